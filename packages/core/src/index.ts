@@ -1,0 +1,40 @@
+export {
+  FormatFailure,
+  ApiFailure,
+  StorageFailure,
+  TypeFailure,
+  PlainFailure,
+  readableError,
+} from './failures.ts';
+export type { JsonValue, JsonObject } from './json.ts';
+export { isJsonObject, isJsonInteger } from './json.ts';
+export {
+  DailyReport,
+  OpeningBalance,
+  Technician,
+  FIGURE_KEYS,
+  reportKey,
+} from './records.ts';
+export type { DailyReportInit, OpeningBalanceInit, Figures, FigureKey } from './records.ts';
+export {
+  toFields,
+  fromFields,
+  parseMoney,
+  parseCount,
+  isBlank,
+  sectionProblem,
+  MESSAGES,
+  MAX_COUNT,
+  MAX_AMOUNT_KURUS,
+} from './fields.ts';
+export type { FieldTexts } from './fields.ts';
+export { money, percentText, ratio } from './money.ts';
+export { todayKey, dayFromKey, monthKey, dayKeyOf, isDayKey, turkeyDateTimeText } from './days.ts';
+export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
+export { parseUri, effectivePort } from './uri.ts';
+export type { Uri } from './uri.ts';
+export type { DevicePersistence } from './store/persistence.ts';
+export { MemoryPersistence } from './store/persistence.ts';
+export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
+export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';
+export type { RequestOptions } from './store/request.ts';

@@ -1,0 +1,184 @@
+import type { DailyReport, OpeningBalance } from './records.ts';
+
+/** The monthly target of every technician: 80,000 TL. */
+export const MONTHLY_TARGET_KURUS = 8_000_000;
+
+type Section = 'maintenance' | 'service' | 'combined';
+
+function reportValues(report: DailyReport, section: Section): [number, number, number] {
+  const m: [number, number, number] = [
+    report.maintenanceCount,
+    report.maintenanceUpsellCount,
+    report.maintenanceAmountKurus,
+  ];
+  const s: [number, number, number] = [
+    report.serviceCount,
+    report.serviceUpsellCount,
+    report.serviceAmountKurus,
+  ];
+  if (section === 'maintenance') return m;
+  if (section === 'service') return s;
+  return [m[0] + s[0], m[1] + s[1], m[2] + s[2]];
+}
+
+function openingMoney(opening: OpeningBalance, section: Section): number {
+  if (section === 'combined') return opening.totalAmountKurus;
+  const own = section === 'maintenance' ? opening.maintenanceAmountKurus : opening.serviceAmountKurus;
+  const other =
+    section === 'maintenance' ? opening.serviceAmountKurus : opening.maintenanceAmountKurus;
+  if (own !== undefined) return own;
+  if (other !== undefined) return opening.totalAmountKurus - other;
+  return 0;
+}
+
+function openingCounts(opening: OpeningBalance, section: Section): [number, number] {
+  const m: [number, number] = [opening.maintenanceCount ?? 0, opening.maintenanceUpsellCount ?? 0];
+  const s: [number, number] = [opening.serviceCount ?? 0, opening.serviceUpsellCount ?? 0];
+  if (section === 'maintenance') return m;
+  if (section === 'service') return s;
+  return [m[0] + s[0], m[1] + s[1]];
+}
+
+function lacksCounts(opening: OpeningBalance, section: Section): boolean {
+  const m = opening.maintenanceCount === undefined || opening.maintenanceUpsellCount === undefined;
+  const s = opening.serviceCount === undefined || opening.serviceUpsellCount === undefined;
+  if (section === 'maintenance') return m;
+  if (section === 'service') return s;
+  return m || s;
+}
+
+/**
+ * The figures of a month's reports and opening balances for one technician or the team.
+ * A day covered by an opening balance counts only through that balance.
+ */
+export class MonthlyStats {
+  readonly reports: readonly DailyReport[];
+  readonly service: boolean;
+  readonly combined: boolean;
+  readonly openings: readonly OpeningBalance[];
+
+  constructor(
+    reports: readonly DailyReport[],
+    openings: readonly OpeningBalance[],
+    service = false,
+    combined = false,
+  ) {
+    const openingCopy = [...openings];
+    this.openings = openingCopy;
+    this.reports = reports.filter(
+      (report) => !openingCopy.some((opening) => opening.covers(report.technicianId, report.date)),
+    );
+    this.service = service;
+    this.combined = combined;
+  }
+
+  private get section(): Section {
+    if (this.combined) return 'combined';
+    return this.service ? 'service' : 'maintenance';
+  }
+
+  private sum(pick: (report: DailyReport) => number, pickOpening: (o: OpeningBalance) => number) {
+    let total = 0;
+    for (const report of this.reports) total += pick(report);
+    for (const opening of this.openings) total += pickOpening(opening);
+    return total;
+  }
+
+  get amount(): number {
+    const section = this.section;
+    return this.sum(
+      (r) => reportValues(r, section)[2],
+      (o) => openingMoney(o, section),
+    );
+  }
+
+  get count(): number {
+    const section = this.section;
+    return this.sum(
+      (r) => reportValues(r, section)[0],
+      (o) => openingCounts(o, section)[0],
+    );
+  }
+
+  get upsells(): number {
+    const section = this.section;
+    return this.sum(
+      (r) => reportValues(r, section)[1],
+      (o) => openingCounts(o, section)[1],
+    );
+  }
+
+  get conversion(): number | null {
+    const count = this.count;
+    return count === 0 ? null : (this.upsells / count) * 100;
+  }
+
+  get missingCounts(): boolean {
+    const section = this.section;
+    return this.openings.some((o) => lacksCounts(o, section));
+  }
+
+  get missingOverallCounts(): boolean {
+    return this.openings.some((o) => lacksCounts(o, 'combined'));
+  }
+
+  get conversionLabel(): string {
+    return this.missingCounts ? 'Adedi bilinen işlerde upsell oranı' : 'Upsell oranı';
+  }
+
+  get missingAmountBreakdown(): boolean {
+    if (this.combined) return false;
+    return this.openings.some(
+      (o) =>
+        o.maintenanceAmountKurus === undefined &&
+        o.serviceAmountKurus === undefined &&
+        o.totalAmountKurus > 0,
+    );
+  }
+
+  get average(): number | null {
+    const count = this.count;
+    if (count === 0 || this.missingCounts || this.missingAmountBreakdown) return null;
+    return this.amount / count;
+  }
+
+  get openingTotal(): number {
+    let total = 0;
+    for (const opening of this.openings) total += opening.totalAmountKurus;
+    return total;
+  }
+
+  get goalAmount(): number {
+    let total = this.openingTotal;
+    for (const report of this.reports) total += report.maintenanceAmountKurus + report.serviceAmountKurus;
+    return total;
+  }
+
+  get remaining(): number {
+    return MONTHLY_TARGET_KURUS - this.goalAmount;
+  }
+
+  get totalJobs(): number {
+    return this.sum(
+      (r) => r.maintenanceCount + r.serviceCount,
+      (o) => openingCounts(o, 'combined')[0],
+    );
+  }
+
+  get totalUpsellJobs(): number {
+    return this.sum(
+      (r) => r.maintenanceUpsellCount + r.serviceUpsellCount,
+      (o) => openingCounts(o, 'combined')[1],
+    );
+  }
+
+  get overallConversion(): number | null {
+    const jobs = this.totalJobs;
+    return jobs === 0 ? null : (this.totalUpsellJobs / jobs) * 100;
+  }
+
+  get progress(): number {
+    const value = (this.overallConversion ?? 0) / 100;
+    return Math.min(1, Math.max(0, value));
+  }
+}
