@@ -38,3 +38,6 @@ export { MemoryPersistence } from './store/persistence.ts';
 export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
 export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';
 export type { RequestOptions } from './store/request.ts';
+export { validateServer, INVALID_SERVER_MESSAGE } from './store/validate-server.ts';
+export { makeDeviceToken, base64UrlNoPadding } from './store/device-token.ts';
+export type { RandomSource } from './store/device-token.ts';

@@ -3,7 +3,8 @@ import type { JsonObject } from '../json.ts';
 import { MonthlyStats } from '../monthly-stats.ts';
 import { type DailyReport, type OpeningBalance, type Technician, reportKey } from '../records.ts';
 import type { DevicePersistence } from './persistence.ts';
-import { type RequestOptions, sendRequest, validateServer } from './request.ts';
+import { type RequestOptions, sendRequest } from './request.ts';
+import { validateServer } from './validate-server.ts';
 import { runLogin } from './login.ts';
 import { runSync } from './sync.ts';
 
