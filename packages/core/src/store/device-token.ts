@@ -1,5 +1,5 @@
 /** Fills the array with random bytes; the default is the platform's secure source. */
-export type RandomSource = (bytes: Uint8Array) => void;
+export type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 export const DEVICE_TOKEN_BYTES = 32;
 
