@@ -14,7 +14,10 @@ export function todayKey(at: Date = new Date()): string {
 /** The local date-time at noon of the day; noon keeps it on that day across zone shifts. */
 export function dayFromKey(dayKey: string): Date {
   const [year, month, day] = dayKey.split('-').map(Number);
-  return new Date(year, month - 1, day, 12, 0, 0, 0);
+  const date = new Date(2000, 0, 1, 12, 0, 0, 0);
+  // setFullYear, unlike the constructor, does not move years 0–99 into the 1900s.
+  date.setFullYear(year, month - 1, day);
+  return date;
 }
 
 /** "yyyy-MM" of the date-time's own (local) calendar fields. */
@@ -31,8 +34,8 @@ export function dayKeyOf(dateTime: Date): string {
 export function isDayKey(text: string): boolean {
   if (!DAY_KEY.test(text)) return false;
   const [year, month, day] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  date.setUTCFullYear(year);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
