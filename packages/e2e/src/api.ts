@@ -1,0 +1,120 @@
+// Direct calls to the test server, to see what it holds without going through the app.
+import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import type { HttpClient, JsonObject } from '@mavora/core';
+
+interface Target {
+  origin: string;
+  apiBase: string;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** Loopback HTTPS without certificate checks: the test server's certificate is self-signed. */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Uint8Array | undefined,
+): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
+  return new Promise((resolveSend, reject) => {
+    const request = httpsRequest(
+      url,
+      { method, headers, rejectUnauthorized: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.once('error', reject);
+        response.once('end', () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (Array.isArray(value)) for (const item of value) answerHeaders.append(name, item);
+            else if (value !== undefined) answerHeaders.set(name, value);
+          }
+          resolveSend({
+            status: response.statusCode ?? 0,
+            headers: answerHeaders,
+            bytes: Buffer.concat(chunks),
+          });
+        });
+      },
+    );
+    request.setTimeout(15_000, () => request.destroy(new Error('timed out')));
+    request.once('error', reject);
+    request.end(body);
+  });
+}
+
+/** Path relative to the API base, except "/" which probes the page origin. */
+export async function apiRequest(
+  target: Target,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown },
+): Promise<ApiAnswer> {
+  const url = path === '/' ? `${target.origin}/` : `${target.apiBase}${path}`;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const body =
+    options.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(options.body));
+  const answer = await send(url, method, headers, body);
+  const text = answer.bytes.toString('utf8');
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON (the web page itself)
+  }
+  return { status: answer.status, body: parsed };
+}
+
+export function newDeviceToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Signs in as a second device and returns the session token. */
+export async function apiLogin(target: Target, email: string, password: string): Promise<string> {
+  const answer = await apiRequest(target, 'POST', '/v1/login', {
+    body: { email, password, deviceToken: newDeviceToken() },
+  });
+  if (answer.status !== 200 || !isObject(answer.body) || typeof answer.body.token !== 'string') {
+    throw new Error(`login of ${email} refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body.token;
+}
+
+export async function snapshot(target: Target, token: string): Promise<JsonObject> {
+  const answer = await apiRequest(target, 'GET', '/v1/snapshot', { token });
+  if (answer.status !== 200 || !isObject(answer.body)) {
+    throw new Error(`snapshot refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}
+
+/** The store's HTTPS client for tests run in Node against the self-signed test server. */
+export const loopbackClient: HttpClient = async (url, init) => {
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((value, name) => {
+    headers[name] = value;
+  });
+  let body: Uint8Array | undefined;
+  if (typeof init.body === 'string') body = new TextEncoder().encode(init.body);
+  else if (init.body instanceof Uint8Array) body = init.body;
+  else if (init.body instanceof ArrayBuffer) body = new Uint8Array(init.body);
+  else if (init.body !== undefined && init.body !== null)
+    throw new Error('unsupported request body');
+  const answer = await send(url, init.method ?? 'GET', headers, body);
+  // Response refuses a body on these statuses.
+  const empty = [204, 205, 304].includes(answer.status);
+  return new Response(empty ? null : new Uint8Array(answer.bytes), {
+    status: answer.status,
+    headers: answer.headers,
+  });
+};

@@ -1,0 +1,250 @@
+// Per-file test rig: a fresh data folder seeded through the admin command, the real team server
+// on a free loopback port serving the web build, and Debian's Chromium driven by playwright-core.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { apiRequest } from './api.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = resolve(here, '../../..');
+export const serverDir = join(repoRoot, 'packages/server');
+export const webRoot = join(repoRoot, 'packages/app/dist');
+export const artifactsDir = resolve(here, '../artifacts');
+
+export interface TechnicianSeed {
+  email: string;
+  name: string;
+  password: string;
+  team?: string;
+  /** Extra arguments for the admin command, e.g. an opening balance. */
+  extraArgs?: string[];
+}
+
+export interface TestServer {
+  /** Page origin, e.g. https://localhost:51234 (the certificate is made for localhost). */
+  origin: string;
+  /** The API base the web build uses: its own origin followed by "/api". */
+  apiBase: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Debian's Chromium from MAVORA_CHROMIUM or PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.MAVORA_CHROMIUM;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium package or set MAVORA_CHROMIUM");
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      if (address === null || typeof address === 'string') {
+        probe.close();
+        reject(new Error('no port'));
+        return;
+      }
+      probe.close(() => resolvePort(address.port));
+    });
+  });
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; input?: string },
+): Promise<RunResult> {
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolveRun({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    MAVORA_HOST: '127.0.0.1',
+    MAVORA_PORT: String(port),
+    MAVORA_DATA_DIR: dataDir,
+    MAVORA_WEB_ROOT: webRoot,
+  };
+}
+
+/** Creates a technician through the admin command, the password on standard input. */
+export async function addTechnician(dataDir: string, seed: TechnicianSeed): Promise<string> {
+  const args = [
+    'run',
+    '--silent',
+    'admin',
+    '--',
+    'add-technician',
+    '--email',
+    seed.email,
+    '--name',
+    seed.name,
+  ];
+  if (seed.team !== undefined) args.push('--team', seed.team);
+  args.push(...(seed.extraArgs ?? []));
+  const result = await run('npm', args, {
+    cwd: serverDir,
+    env: serverEnv(dataDir, 0),
+    input: `${seed.password}\n`,
+  });
+  if (result.code !== 0) {
+    throw new Error(
+      `admin add-technician ${seed.email} failed (${String(result.code)}): ${result.stderr}${result.stdout}`,
+    );
+  }
+  return result.stdout;
+}
+
+/** Runs any other admin sub-command against the data folder. */
+export async function admin(dataDir: string, args: string[], input = ''): Promise<string> {
+  const result = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: serverDir,
+    env: serverEnv(dataDir, 0),
+    input,
+  });
+  if (result.code !== 0)
+    throw new Error(`admin ${args.join(' ')} failed: ${result.stderr}${result.stdout}`);
+  return result.stdout;
+}
+
+function stopProcessGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStop) => {
+    if (child.exitCode !== null || child.pid === undefined) {
+      resolveStop();
+      return;
+    }
+    const pid = child.pid;
+    const force = setTimeout(() => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolveStop();
+    });
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      clearTimeout(force);
+      resolveStop();
+    }
+  });
+}
+
+/** A fresh data folder, the given technicians, and the team server started on it. */
+export async function startServer(
+  technicians: TechnicianSeed[],
+  setup?: (dataDir: string) => Promise<void>,
+): Promise<TestServer> {
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    throw new Error(
+      `No web build in ${webRoot}: run node packages/app/scripts/ensure-web-build.mjs`,
+    );
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'mavora-e2e-'));
+  for (const seed of technicians) await addTechnician(dataDir, seed);
+  if (setup !== undefined) await setup(dataDir);
+
+  const port = await freePort();
+  // Own process group, so stopping it also ends npm's children.
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: serverDir,
+    env: serverEnv(dataDir, port),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const origin = `https://localhost:${String(port)}`;
+  const server: TestServer = {
+    origin,
+    apiBase: `${origin}/api`,
+    dataDir,
+    async stop() {
+      await stopProcessGroup(child);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw new Error(`team server exited with ${String(child.exitCode)}:\n${output}`);
+    }
+    try {
+      await apiRequest(server, 'GET', '/', {});
+      return server;
+    } catch {
+      if (Date.now() > deadline) {
+        await server.stop();
+        throw new Error(`team server did not answer on ${origin}:\n${output}`);
+      }
+      await new Promise((wait) => setTimeout(wait, 150));
+    }
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-dev-shm-usage'],
+  });
+}
+
+/** A context for the test server's self-signed certificate, in the app's locale and time zone. */
+export async function newContext(
+  browser: Browser,
+  options: { clipboard?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  if (options.clipboard === true)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  return context;
+}
+
+export async function screenshotPath(name: string): Promise<string> {
+  await mkdir(artifactsDir, { recursive: true });
+  return join(artifactsDir, `${name}.png`);
+}
