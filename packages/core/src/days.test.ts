@@ -4,7 +4,9 @@ import { dayFromKey, dayKeyOf, isDayKey, monthKey, todayKey, turkeyDateTimeText 
 describe('the device zone', () => {
   it('is the one this run was started with', () => {
     // Guards the zone set-up itself: without it every case below would run in one zone only.
-    const zone = process.env.TZ;
+    // Core is typed without Node, so the environment is read through globalThis.
+    const zone = (globalThis as { process?: { env: Record<string, string | undefined> } }).process
+      ?.env.TZ;
     if (zone === undefined) return;
     const canonical = new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(canonical);

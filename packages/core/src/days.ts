@@ -36,7 +36,9 @@ export function isDayKey(text: string): boolean {
   const [year, month, day] = text.split('-').map(Number);
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
 }
 
 /** Turkey-time wall clock of an instant as "dd.MM.yyyy HH:mm". */

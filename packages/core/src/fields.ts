@@ -44,9 +44,11 @@ export function parseCount(text: string): number {
 
 /** Kuruş as the form writes it: two decimals, a decimal comma, no grouping ("1250,50"). */
 export function moneyFieldText(kurus: number): string {
-  const lira = Math.trunc(kurus / 100);
-  const rest = Math.abs(kurus % 100);
-  return `${lira},${String(rest).padStart(2, '0')}`;
+  // Integer arithmetic keeps large values exact; the sign is written once, also for -0,05.
+  const absolute = Math.abs(kurus);
+  const rest = absolute % 100;
+  const lira = (absolute - rest) / 100;
+  return `${kurus < 0 ? '-' : ''}${lira},${String(rest).padStart(2, '0')}`;
 }
 
 export function toFields(report: DailyReport): string[] {
