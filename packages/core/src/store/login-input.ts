@@ -1,0 +1,43 @@
+import { FormatFailure } from '../failures.ts';
+
+export const LOGIN_MESSAGES = {
+  email: 'Geçerli e-posta adresini gir.',
+  password: 'Şifren 8–72 karakter olmalı. Yorum sistemindeki mevcut şifreni kullan.',
+  boundDevice: 'Bu cihaz başka bir teknisyene bağlı. Mevcut hesabınla giriş yap.',
+  sessionNotSaved: 'Cihaz oturumu kaydedilemedi. Verileri silmeden tekrar dene.',
+} as const;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 72;
+// Counted in UTF-8 bytes, so a Turkish letter such as "ş" takes two of them.
+const MAX_PASSWORD_BYTES = 72;
+
+/** Characters as the technician sees them: code points, so "😀" is one, not two. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** The address as it is sent and kept: trimmed and in lower case. */
+export function normaliseEmail(email: string): string {
+  const normalised = email.trim().toLowerCase();
+  if (characterCount(normalised) > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalised)) {
+    throw new FormatFailure(LOGIN_MESSAGES.email);
+  }
+  return normalised;
+}
+
+/** The password is taken as typed; only its length in characters and in UTF-8 bytes is checked. */
+export function checkPassword(password: string): void {
+  const length = characterCount(password);
+  if (
+    length < MIN_PASSWORD_LENGTH ||
+    length > MAX_PASSWORD_LENGTH ||
+    new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES
+  ) {
+    throw new FormatFailure(LOGIN_MESSAGES.password);
+  }
+}
