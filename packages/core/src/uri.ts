@@ -17,15 +17,26 @@ export interface Uri {
   fragment: string | undefined;
 }
 
-const URI_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+const URI_PATTERN =
+  /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const HOST_PATTERN = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~%!$&'()*+,;=-]*)$/;
+
+/** Blanks and control characters never stand in an address, not even in its path. */
+function hasBlankOrControl(text: string): boolean {
+  if (/\s/.test(text)) return true;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 /** Parses an absolute address; undefined when it does not parse. */
 export function parseUri(text: string): Uri | undefined {
   const match = URI_PATTERN.exec(text);
   if (!match) return undefined;
   const [, scheme, authority, path, query, fragment] = match;
-  if (/[\s]/.test(text)) return undefined;
+  if (hasBlankOrControl(text)) return undefined;
   let host: string | undefined;
   let userInfo: string | undefined;
   let port: number | undefined;
