@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TypeFailure } from '../failures.ts';
+import type { JsonObject } from '../json.ts';
 import { DailyReport, OpeningBalance, Technician } from '../records.ts';
 import { type CarryOverInput, planCarryOver, readSnapshotRecords } from './login-carry-over.ts';
 
@@ -149,9 +150,10 @@ describe('readSnapshotRecords', () => {
     expect(records.openingBalances).toHaveLength(1);
   });
 
-  it.each([undefined, null])('reads opening balances given as %j as none', (openingBalances) => {
-    const answer =
-      openingBalances === undefined ? { reports: [] } : { reports: [], openingBalances };
+  it.each<[string, JsonObject]>([
+    ['absent', { reports: [] }],
+    ['null', { reports: [], openingBalances: null }],
+  ])('reads opening balances that are %s as none', (_, answer) => {
     expect(readSnapshotRecords(answer).openingBalances).toEqual([]);
   });
 

@@ -1,5 +1,134 @@
-import type { AppStore } from './app-store.ts';
+import { StorageFailure, FormatFailure } from '../failures.ts';
+import { type JsonObject, requireString } from '../json.ts';
+import { type DailyReport, type OpeningBalance, Technician } from '../records.ts';
+import { makeDeviceToken } from './device-token.ts';
+import { planCarryOver, readSnapshotRecords, type SnapshotRecords } from './login-carry-over.ts';
+import { LOGIN_MESSAGES, checkPassword, normaliseEmail } from './login-input.ts';
+import type { RequestOptions } from './request.ts';
+import { validateServer } from './validate-server.ts';
 
-export async function runLogin(_store: AppStore, _email: string, _password: string): Promise<void> {
-  throw new Error('not built yet');
+/** The login scheme this version signs in with; a device below it must sign in again. */
+export const AUTH_VERSION = 2;
+
+/** What login needs of the store. */
+export interface LoginHost {
+  readonly defaultServer: string;
+  readonly today: () => string;
+  me: Technician | null;
+  server: string;
+  token: string;
+  deviceToken: string;
+  loginEmail: string;
+  authVersion: number;
+  authRequired: boolean;
+  migrationBackup: string | null;
+  migrationPreservedCount: number;
+  technicians: Technician[];
+  readonly reports: Map<string, DailyReport>;
+  openingBalances: OpeningBalance[];
+  readonly drafts: Map<string, string[]>;
+  readonly pending: Map<string, number>;
+  readonly importingReports: Set<string>;
+  readonly draftErrors: Map<string, string>;
+  readonly draftTimers: Map<string, ReturnType<typeof setTimeout>>;
+  revision: number;
+  loaded: boolean;
+  error: string | null;
+  request(method: string, path: string, options?: RequestOptions): Promise<JsonObject>;
+  checkpoint(): Promise<void>;
+  flushDrafts(): Promise<void>;
+  sync(): Promise<void>;
+  notify(): void;
+}
+
+export async function runLogin(store: LoginHost, email: string, password: string): Promise<void> {
+  const normalisedEmail = normaliseEmail(email);
+  checkPassword(password);
+  const base = validateServer(store.server !== '' ? store.server : store.defaultServer);
+  if (store.deviceToken === '') store.deviceToken = makeDeviceToken();
+
+  store.loginEmail = normalisedEmail;
+  await store.checkpoint();
+
+  const answer = await store.request('POST', '/v1/login', {
+    body: { email: normalisedEmail, password, deviceToken: store.deviceToken },
+    server: base,
+    token: '',
+  });
+  const technician = Technician.fromJson(answer.technician);
+
+  const bound = store.me !== null && store.authVersion >= AUTH_VERSION && store.server !== '';
+  if (bound && store.me?.id !== technician.id) throw new FormatFailure(LOGIN_MESSAGES.boundDevice);
+
+  const token = requireString(answer, 'token');
+  const carryOverNeeded = store.authVersion < AUTH_VERSION || store.server === '';
+  let snapshot: SnapshotRecords | null = null;
+  if (carryOverNeeded) {
+    const snapshotAnswer = await store.request('GET', '/v1/snapshot', { server: base, token });
+    snapshot = readSnapshotRecords(snapshotAnswer);
+  }
+
+  // From here to the final save nothing waits, so no other operation sees a half-made session.
+  const previousId = store.me?.id ?? null;
+  store.me = technician;
+  store.token = token;
+  store.server = base;
+  store.authVersion = AUTH_VERSION;
+  store.authRequired = false;
+  if (snapshot !== null && previousId !== technician.id) {
+    applyCarryOver(store, previousId, technician.id, snapshot);
+  }
+  store.technicians = [technician];
+
+  try {
+    await store.flushDrafts();
+  } catch (failure) {
+    store.loaded = false;
+    store.error = LOGIN_MESSAGES.sessionNotSaved;
+    store.notify();
+    throw failure instanceof StorageFailure ? failure : new StorageFailure({ cause: failure });
+  }
+
+  store.error = null;
+  store.notify();
+  await store.sync();
+}
+
+function applyCarryOver(
+  store: LoginHost,
+  previousId: string | null,
+  newId: string,
+  snapshot: SnapshotRecords,
+): void {
+  const plan = planCarryOver({
+    previousId,
+    newId,
+    today: store.today(),
+    technicians: store.technicians,
+    reports: store.reports,
+    drafts: store.drafts,
+    snapshot,
+    revision: store.revision,
+    migrationPreservedCount: store.migrationPreservedCount,
+  });
+  if (plan.migrationBackup !== undefined) store.migrationBackup = plan.migrationBackup;
+  replaceMap(store.reports, plan.reports);
+  store.openingBalances = plan.openingBalances;
+  replaceMap(store.pending, plan.pending);
+  store.importingReports.clear();
+  for (const day of plan.importingReports) store.importingReports.add(day);
+  for (const day of plan.droppedDrafts) {
+    store.drafts.delete(day);
+    store.draftErrors.delete(day);
+    const timer = store.draftTimers.get(day);
+    if (timer !== undefined) clearTimeout(timer);
+    store.draftTimers.delete(day);
+  }
+  store.revision = plan.revision;
+  store.migrationPreservedCount = plan.migrationPreservedCount;
+}
+
+function replaceMap<K, V>(target: Map<K, V>, source: ReadonlyMap<K, V>): void {
+  target.clear();
+  for (const [key, value] of source) target.set(key, value);
 }
