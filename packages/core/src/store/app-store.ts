@@ -1,12 +1,31 @@
 import { todayKey } from '../days.ts';
+import { StorageFailure } from '../failures.ts';
+import type { FieldTexts } from '../fields.ts';
 import type { JsonObject } from '../json.ts';
 import { MonthlyStats } from '../monthly-stats.ts';
 import { type DailyReport, type OpeningBalance, type Technician, reportKey } from '../records.ts';
-import type { DevicePersistence } from './persistence.ts';
-import { type RequestOptions, sendRequest } from './request.ts';
-import { validateServer } from './validate-server.ts';
+import {
+  applyDraft,
+  canEdit,
+  commitDay,
+  draftDay,
+  fieldsFor,
+  flushAllDrafts,
+  lockedReasonFor,
+  openingFor,
+  retainDraft,
+} from './drafts.ts';
+import { runLoad } from './load.ts';
 import { runLogin } from './login.ts';
+import type { DevicePersistence } from './persistence.ts';
+import { ReportMap } from './record-text.ts';
+import { type RequestOptions, sendRequest } from './request.ts';
+import { buildStateText } from './state-text.ts';
+import { statusText } from './status.ts';
 import { runSync } from './sync.ts';
+import { importTsp } from './tsp-import.ts';
+import { validateServer } from './validate-server.ts';
+import { WriteQueue } from './write-queue.ts';
 
 /** A WHATWG-fetch-compatible function; the store always calls it with `redirect: "manual"`. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -21,6 +40,8 @@ export interface AppStoreOptions {
   today?: () => string;
   defaultServer?: string;
   retiredServer?: string;
+  /** The clock of `lastSync`. */
+  now?: () => Date;
 }
 
 export type Listener = () => void;
@@ -35,6 +56,7 @@ export class AppStore {
   readonly today: () => string;
   readonly defaultServer: string;
   readonly retiredServer: string;
+  readonly now: () => Date;
 
   me: Technician | null = null;
   server = '';
@@ -47,7 +69,7 @@ export class AppStore {
   migrationPreservedCount = 0;
   technicians: Technician[] = [];
   /** Report key → report; insertion order is kept and written in that order. */
-  readonly reports = new Map<string, DailyReport>();
+  readonly reports = new ReportMap();
   openingBalances: OpeningBalance[] = [];
   readonly retainedDrafts = new Map<string, string[]>();
   notice: string | null = null;
@@ -57,7 +79,7 @@ export class AppStore {
   readonly draftErrors = new Map<string, string>();
   readonly draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   revision = 0;
-  writeChain: Promise<void> = Promise.resolve();
+  private readonly writes: WriteQueue;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   loaded = false;
   syncing = false;
@@ -73,6 +95,13 @@ export class AppStore {
     this.today = options.today ?? (() => todayKey());
     this.defaultServer = options.defaultServer ?? DEFAULT_SERVER_URL;
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
+    this.now = options.now ?? (() => new Date());
+    this.writes = new WriteQueue((text) => this.persistence.write(text));
+  }
+
+  /** The tail of the device write queue: settles when every write asked for so far is done. */
+  get writeChain(): Promise<void> {
+    return this.writes.tail;
   }
 
   // --- observation ---
@@ -99,6 +128,77 @@ export class AppStore {
     return this.pending.size;
   }
 
+  get status(): string {
+    return statusText(this);
+  }
+
+  // --- device state ---
+
+  /** Reads the device state; never raises (failure shows through `error` and `loaded`). */
+  load(): Promise<void> {
+    return runLoad(this);
+  }
+
+  /** Writes the state as it is now; fails when that write fails. */
+  persist(): Promise<void> {
+    return this.writes.enqueue(buildStateText(this));
+  }
+
+  /** Like persist, for steps that must not run on an unsaved state. */
+  async checkpoint(): Promise<void> {
+    try {
+      await this.persist();
+    } catch (failure) {
+      throw new StorageFailure({ cause: failure });
+    }
+  }
+
+  async clearNotice(): Promise<void> {
+    this.notice = null;
+    // The notice is gone from memory either way; a failed write is retried by the next one.
+    await this.persist().catch(() => undefined);
+    this.notify();
+  }
+
+  // --- daily editing ---
+
+  draft(day: string, texts: FieldTexts): void {
+    draftDay(this, day, texts);
+  }
+
+  /** Checks the day's draft now; never raises. */
+  commit(day: string): Promise<void> {
+    return commitDay(this, day);
+  }
+
+  flushDrafts(): Promise<void> {
+    return flushAllDrafts(this);
+  }
+
+  fields(day: string): string[] {
+    return fieldsFor(this, day);
+  }
+
+  canEditDate(day: string): boolean {
+    return canEdit(this, day);
+  }
+
+  lockedReason(day: string): string {
+    return lockedReasonFor(this, day);
+  }
+
+  openingForDate(day: string): OpeningBalance | undefined {
+    return openingFor(this, day);
+  }
+
+  _applyDraft(day: string, texts: FieldTexts): boolean {
+    return applyDraft(this, day, texts);
+  }
+
+  _retainDraft(day: string, texts: FieldTexts, noticeText: string): void {
+    retainDraft(this, day, texts, noticeText);
+  }
+
   // --- server traffic ---
 
   request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
@@ -113,8 +213,14 @@ export class AppStore {
     return runLogin(this, email, password);
   }
 
+  /** Uploads the queue and takes the team snapshot; never raises. */
   sync(): Promise<void> {
     return runSync(this);
+  }
+
+  /** Previews (`apply` false) or applies a TSP summary of today; yields the server's answer. */
+  importTspToday(summary: object, apply: boolean): Promise<JsonObject> {
+    return importTsp(this, summary, apply);
   }
 
   // --- monthly figures ---
@@ -150,7 +256,4 @@ export class AppStore {
   ownReport(day: string): DailyReport | undefined {
     return this.me ? this.reports.get(reportKey(this.me.id, day)) : undefined;
   }
-
-  // The rest of the operations (load, persist, checkpoint, draft, commit, flushDrafts, fields,
-  // canEditDate, lockedReason, openingForDate, status, clearNotice, importTspToday) follow.
 }

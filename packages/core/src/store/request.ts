@@ -1,23 +1,99 @@
-import type { JsonObject } from '../json.ts';
+import { ApiFailure, PlainFailure } from '../failures.ts';
+import { type JsonObject, isJsonObject } from '../json.ts';
 import type { AppStore } from './app-store.ts';
+import { decodeBody } from './charset.ts';
+import { STORE_TEXTS } from './texts.ts';
 
 export interface RequestOptions {
   body?: JsonObject;
+  /** Base URL to use instead of the store's (login, before the server is set). */
   server?: string;
+  /** Session token to use instead of the store's; an empty text sends no credential. */
   token?: string;
   requestId?: string;
+  /** Create only: the server refuses with 412 when the record exists. */
   ifNoneMatch?: boolean;
 }
 
-export async function sendRequest(
-  _store: AppStore,
-  _method: string,
-  _path: string,
-  _options: RequestOptions,
-): Promise<JsonObject> {
-  throw new Error('not built yet');
+/** The limit on waiting for an answer's head, and again on reading its body. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+/** A server did not answer, or did not finish its answer, in time. */
+export class TimeoutFailure extends Error {
+  constructor() {
+    super('The operation was aborted due to timeout');
+    this.name = 'TimeoutError';
+  }
 }
 
-export function validateServer(_text: string): string {
-  throw new Error('not built yet');
+/** Runs work under a time limit; on expiry the transfer is aborted and the limit's failure wins. */
+async function limited<T>(work: Promise<T>, controller: AbortController): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const failure = new TimeoutFailure();
+      controller.abort(failure);
+      reject(failure);
+    }, REQUEST_TIME_LIMIT_MS);
+  });
+  try {
+    // The client may ignore the signal, so the limit does not rely on it.
+    return await Promise.race([work, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headersFor(store: AppStore, options: RequestOptions): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.requestId !== undefined) headers['X-Request-Id'] = options.requestId;
+  if (options.ifNoneMatch === true) headers['If-None-Match'] = '*';
+  const token = options.token ?? store.token;
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+function failureFrom(status: number, answer: JsonObject): ApiFailure {
+  const error = answer.error;
+  if (!isJsonObject(error)) return new ApiFailure(status, STORE_TEXTS.serverFailed);
+  // Servers always send both as text; anything else falls back rather than hiding the status.
+  const message = typeof error.message === 'string' ? error.message : STORE_TEXTS.serverFailed;
+  const code = typeof error.code === 'string' ? error.code : undefined;
+  return new ApiFailure(status, message, code);
+}
+
+/** Sends one call to the server; yields the answer's JSON object or raises its failure. */
+export async function sendRequest(
+  store: AppStore,
+  method: string,
+  path: string,
+  options: RequestOptions,
+): Promise<JsonObject> {
+  const url = (options.server ?? store.server) + path;
+  const init: RequestInit = {
+    method,
+    headers: headersFor(store, options),
+    redirect: 'manual',
+  };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
+
+  const controller = new AbortController();
+  init.signal = controller.signal;
+  const response = await limited(store.client(url, init), controller);
+  const bytes = new Uint8Array(await limited(response.arrayBuffer(), controller));
+
+  let answer: unknown;
+  try {
+    answer = JSON.parse(decodeBody(bytes, response.headers.get('Content-Type')));
+  } catch {
+    answer = undefined;
+  }
+  // Every answer the app accepts, errors too, is a JSON object.
+  if (!isJsonObject(answer)) throw new PlainFailure(STORE_TEXTS.unexpectedAnswer);
+  if (response.status >= 200 && response.status <= 299) return answer;
+  if (response.status === 401 && path !== '/v1/login') {
+    store.authRequired = true;
+    await store.checkpoint();
+  }
+  throw failureFrom(response.status, answer);
 }

@@ -1,5 +1,141 @@
+import { ApiFailure, FormatFailure, StorageFailure, TypeFailure } from '../failures.ts';
+import { fromFields, toFields } from '../fields.ts';
+import { type JsonObject, type JsonValue } from '../json.ts';
+import { DailyReport, OpeningBalance, Technician, reportKey } from '../records.ts';
 import type { AppStore } from './app-store.ts';
+import { stopCommitTimer } from './drafts.ts';
+import { STORE_TEXTS } from './texts.ts';
 
-export async function runSync(_store: AppStore): Promise<void> {
-  throw new Error('not built yet');
+/** Codes with which the server refuses a day for good. */
+const REFUSED_DAY_CODES = new Set(['day_closed', 'opening_balance_covers_date']);
+
+function canSync(store: AppStore): boolean {
+  return (
+    store.server !== '' &&
+    store.me !== null &&
+    store.authVersion >= 2 &&
+    !store.authRequired &&
+    !store.syncing &&
+    store.loaded &&
+    !store.importing
+  );
+}
+
+function listAt(snapshot: JsonObject, key: string, optional: boolean): JsonValue[] {
+  const value = snapshot[key];
+  if (optional && (value === undefined || value === null)) return [];
+  if (!Array.isArray(value)) throw new TypeFailure(`snapshot ${key}: array expected`);
+  return value;
+}
+
+/** Read in full before anything is replaced, so a broken snapshot changes nothing. */
+function readSnapshot(snapshot: JsonObject) {
+  const reports = new Map<string, DailyReport>();
+  for (const item of listAt(snapshot, 'reports', false)) {
+    const report = DailyReport.fromJson(item);
+    reports.set(report.key, report);
+  }
+  return {
+    reports,
+    technicians: listAt(snapshot, 'technicians', false).map((item) => Technician.fromJson(item)),
+    openingBalances: listAt(snapshot, 'openingBalances', true).map((item) =>
+      OpeningBalance.fromJson(item),
+    ),
+  };
+}
+
+/** Marks the day as sent; drops its draft when it holds exactly what went to the server. */
+function confirmUpload(store: AppStore, technicianId: string, day: string, revision: number, sent: DailyReport): void {
+  store.importingReports.delete(day);
+  if (store.pending.get(day) !== revision) return;
+  store.pending.delete(day);
+  const draft = store.drafts.get(day);
+  if (draft === undefined) return;
+  let typed: DailyReport;
+  try {
+    typed = fromFields(technicianId, day, draft);
+  } catch (failure) {
+    if (failure instanceof FormatFailure) return;
+    throw failure;
+  }
+  if (typed.jsonText() !== sent.jsonText()) return;
+  store.drafts.delete(day);
+  store.draftErrors.delete(day);
+  stopCommitTimer(store, day);
+}
+
+/** Uploads each queued day; false when a failure ended the loop. */
+async function uploadQueue(store: AppStore, technicianId: string): Promise<void> {
+  for (const [day, revision] of [...store.pending]) {
+    // Nothing is sent that is not saved on the device first.
+    await store.checkpoint();
+    if (store.pending.get(day) !== revision) continue;
+    const report = store.reports.get(reportKey(technicianId, day));
+    if (report === undefined) continue;
+    const createOnly = store.importingReports.has(day);
+    try {
+      await store.request('PUT', `/v1/reports/${day}`, {
+        body: report.figures(),
+        requestId: `report:${day}:${revision}`,
+        ifNoneMatch: createOnly,
+      });
+    } catch (failure) {
+      if (!(failure instanceof ApiFailure)) throw failure;
+      if (failure.code !== undefined && REFUSED_DAY_CODES.has(failure.code)) {
+        store._retainDraft(
+          day,
+          store.drafts.get(day) ?? toFields(report),
+          failure.message + STORE_TEXTS.refusedDaySuffix,
+        );
+        continue;
+      }
+      // The server already holds the day; its version stands.
+      if (failure.statusCode === 412 && createOnly) {
+        store.migrationPreservedCount += 1;
+      } else {
+        throw failure;
+      }
+    }
+    confirmUpload(store, technicianId, day, revision, report);
+  }
+}
+
+async function mergeSnapshot(store: AppStore, technicianId: string): Promise<void> {
+  const snapshot = readSnapshot(await store.request('GET', '/v1/snapshot'));
+  // Days still waiting for upload keep the device's version.
+  for (const day of store.pending.keys()) {
+    const own = store.reports.get(reportKey(technicianId, day));
+    if (own !== undefined) snapshot.reports.set(own.key, own);
+  }
+  store.reports.clear();
+  for (const [key, report] of snapshot.reports) store.reports.set(key, report);
+  store.technicians = snapshot.technicians;
+  store.openingBalances = snapshot.openingBalances;
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof StorageFailure) return STORE_TEXTS.syncStorageFailed;
+  if (failure instanceof ApiFailure && failure.statusCode === 401) return STORE_TEXTS.syncLoginRequired;
+  return STORE_TEXTS.syncUnreachable;
+}
+
+/** Sends the queue, then takes the team's snapshot. Never raises; failures go to `error`. */
+export async function runSync(store: AppStore): Promise<void> {
+  const me = store.me;
+  if (!canSync(store) || me === null) return;
+  store.syncing = true;
+  store.notify();
+  try {
+    await store.checkpoint();
+    await uploadQueue(store, me.id);
+    await mergeSnapshot(store, me.id);
+    store.lastSync = store.now();
+    await store.checkpoint();
+    store.error = null;
+  } catch (failure) {
+    store.error = failureText(failure);
+  } finally {
+    store.syncing = false;
+    store.notify();
+  }
 }

@@ -1,0 +1,28 @@
+/** The store's own user-facing texts, used exactly as they are. */
+export const STORE_TEXTS = {
+  loadFailed: 'Cihaz kayıtları açılamadı. Verileri silmeden uygulamayı yeniden açın.',
+  draftSaveFailed: 'Cihaza kayıt başarısız. Uygulamayı kapatmadan yeniden deneyin.',
+  retainedSaveFailed: 'Cihaz kopyası kaydedilemedi. Tekrar dene.',
+  commitSaveFailed: 'Cihaza kayıt başarısız. Yeniden deneyin.',
+  openingLocked:
+    'Bu tarih geçmiş başlangıç toplamına dahil. Yeni raporlar başlangıç tarihinden sonraki günlerden devam eder.',
+  dayClosed: 'Bu günün raporu kapandı. Önceki günler yalnızca görüntülenebilir.',
+  typedIntoClosedSuffix: ' Girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korunuyor.',
+  storedDraftRetained:
+    'Gün kapanmış veya başlangıç toplamına dahil olan taslaklar cihazda korundu. Sistem ve bağlantı bölümünden inceleyebilirsin.',
+  futureDay: 'Gelecek tarih için rapor girilemez.',
+  refusedDaySuffix: ' Değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
+  syncStorageFailed:
+    'Cihaza kayıt başarısız. Yeni değişiklikler gönderilmedi; depolamayı kontrol edip tekrar dene.',
+  syncLoginRequired: 'Yorum sistemi hesabınla yeniden giriş yap. Günlük kayıtların korunuyor.',
+  syncUnreachable: 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.',
+  unexpectedAnswer: 'Sunucu beklenen yanıtı vermedi.',
+  serverFailed: 'Sunucu işlemi tamamlayamadı.',
+  statusSaving: 'Değişiklikler kaydediliyor…',
+  statusSyncing: 'Ortak sistem güncelleniyor…',
+  statusPendingSuffix: ' kayıt gönderilmeyi bekliyor',
+  statusSynced: 'Ortak sistemle eşitlendi',
+  statusLocal: 'Bu cihaza kaydedildi',
+  sessionRequired: 'Mavora oturumu gerekli.',
+  badTspDate: 'TSP tarihi geçersiz.',
+} as const;
