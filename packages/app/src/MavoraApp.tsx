@@ -1,0 +1,84 @@
+import type { AppStore } from '@mavora/core';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppNavigator } from './navigation';
+import { HomeScreen } from './screens/HomeScreen';
+import { RegisterScreen } from './screens/RegisterScreen';
+import { StoreProvider, useStore, useStoreVersion } from './store-context';
+import { colors, theme } from './theme';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.brand,
+    background: colors.page,
+    card: colors.page,
+    text: colors.ink,
+  },
+};
+
+const documentTitle = { formatter: () => 'Mavora' };
+
+/** The root of the interface, holding the one store. */
+export function MavoraApp({ store }: { store: AppStore }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StoreProvider store={store}>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+            <AppNavigator root={Shell} />
+          </NavigationContainer>
+        </StoreProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export type ShellChoice = 'progress' | 'failure' | 'login' | 'home';
+
+/** What the whole app shows, from the store's state alone. */
+export function shellChoice(store: AppStore): ShellChoice {
+  if (store.loaded) {
+    return store.me === null || store.authVersion < 2 || store.authRequired ? 'login' : 'home';
+  }
+  return store.error === null ? 'progress' : 'failure';
+}
+
+/** The bottom page of the stack: the screen the store's state asks for. */
+function Shell() {
+  const store = useStore();
+  useStoreVersion();
+  switch (shellChoice(store)) {
+    case 'home':
+      return <HomeScreen />;
+    case 'login':
+      return <RegisterScreen />;
+    case 'progress':
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" accessibilityLabel="Yükleniyor" />
+        </View>
+      );
+    case 'failure':
+      return (
+        <View style={styles.centre}>
+          <View style={styles.failure}>
+            <Text style={styles.failureText}>{store.error}</Text>
+            <Button mode="contained" onPress={() => void store.load()} style={styles.button}>
+              Tekrar dene
+            </Button>
+          </View>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
+  failure: { margin: 28, alignItems: 'center', gap: 16, maxWidth: 520 },
+  failureText: { textAlign: 'center', fontSize: 16, lineHeight: 23, color: colors.ink },
+  button: { borderRadius: 12 },
+});

@@ -1,0 +1,150 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { AppStore } from '@mavora/core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import type { IconName } from '../navigation';
+import { colors } from '../theme';
+import { Panel } from './Panel';
+import { TextField, type TextFieldHandle } from './TextField';
+
+/** The six inputs, in the order of the store's field texts. */
+export const FORM_FIELDS: readonly { label: string; money: boolean }[] = [
+  { label: 'Bakım adedi', money: false },
+  { label: 'Upsell adedi', money: false },
+  { label: 'Upsell tutarı (TL)', money: true },
+  { label: 'Servis adedi', money: false },
+  { label: 'Upsell adedi', money: false },
+  { label: 'Upsell tutarı (TL)', money: true },
+];
+
+const COUNT_LIMIT = 7;
+const MONEY_LIMIT = 20;
+const LAST = FORM_FIELDS.length - 1;
+
+export interface DailyFormProps {
+  store: AppStore;
+  /** Day key of the report being edited. */
+  date: string;
+}
+
+/**
+ * The day's six figures. Every change goes to the store as the day's draft; the fields take the
+ * store's texts again only when nothing is being typed (no draft, no field focused).
+ */
+export function DailyForm({ store, date }: DailyFormProps) {
+  const [texts, setTexts] = useState<string[]>(() => store.fields(date));
+  const current = useRef(texts);
+  const focused = useRef<number | null>(null);
+  const shown = useRef(true);
+  const inputs = useRef<(TextFieldHandle | null)[]>([]);
+
+  const refreshFields = useCallback(() => {
+    if (!shown.current) return;
+    if (store.drafts.has(date)) return;
+    if (focused.current !== null) return;
+    const stored = store.fields(date);
+    if (stored.every((text, index) => text === current.current[index])) return;
+    current.current = current.current.map((text, index) => (stored[index] !== text ? stored[index] : text));
+    setTexts(current.current);
+  }, [store, date]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Every rebuild of the daily tab (one per store notification) reaches here.
+  useEffect(() => {
+    refreshFields();
+  });
+
+  const editable = store.canEditDate(date);
+
+  function change(index: number, text: string): void {
+    const limit = FORM_FIELDS[index].money ? MONEY_LIMIT : COUNT_LIMIT;
+    const next = [...current.current];
+    next[index] = text.slice(0, limit);
+    current.current = next;
+    setTexts(next);
+    store.draft(date, next);
+  }
+
+  function submit(index: number): void {
+    void store.commit(date);
+    if (index < LAST) {
+      inputs.current[index + 1]?.focus();
+    } else {
+      inputs.current[index]?.blur();
+      Keyboard.dismiss();
+    }
+  }
+
+  function input(index: number) {
+    const { label, money } = FORM_FIELDS[index];
+    return (
+      <TextField
+        ref={(handle: TextFieldHandle | null) => {
+          inputs.current[index] = handle;
+        }}
+        testID={`daily-field-${index}`}
+        accessibilityLabel={label}
+        label={label}
+        placeholder={money ? '0,00' : '0'}
+        value={texts[index]}
+        onChangeText={(text) => change(index, text)}
+        onFocus={() => {
+          focused.current = index;
+          refreshFields();
+        }}
+        onBlur={() => {
+          if (focused.current === index) focused.current = null;
+          refreshFields();
+        }}
+        left={money ? <TextInput.Affix text="₺ " /> : undefined}
+        keyboardType={money ? 'decimal-pad' : 'number-pad'}
+        maxLength={money ? MONEY_LIMIT : COUNT_LIMIT}
+        returnKeyType={index < LAST ? 'next' : 'done'}
+        submitBehavior={index < LAST ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={() => submit(index)}
+        editable={editable}
+        style={styles.input}
+      />
+    );
+  }
+
+  function section(first: number, title: string, icon: IconName) {
+    return (
+      <Panel>
+        <View style={styles.heading}>
+          <MaterialCommunityIcons name={icon} size={24} color={colors.ink} />
+          <Text style={styles.title}>{title}</Text>
+        </View>
+        <View style={styles.pair}>
+          <View style={styles.half}>{input(first)}</View>
+          <View style={styles.half}>{input(first + 1)}</View>
+        </View>
+        <View style={styles.amount}>{input(first + 2)}</View>
+      </Panel>
+    );
+  }
+
+  return (
+    <View style={styles.form}>
+      {section(0, 'Bakım', 'wrench-outline')}
+      {section(3, 'Servis', 'toolbox-outline')}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 16 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { fontSize: 20, lineHeight: 26, fontWeight: '800', color: colors.ink },
+  pair: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  half: { flex: 1 },
+  amount: { marginTop: 18 },
+  input: { fontSize: 16 },
+});

@@ -1,0 +1,40 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentProps, ComponentType } from 'react';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A page opened on top of the home screen. */
+export interface PageRoute {
+  name: string;
+  component: ComponentType;
+  options?: NativeStackNavigationOptions;
+  /** An icon button in the home screen's app bar that opens the page. */
+  appBarAction?: { icon: IconName; tooltip: string };
+  /** Checked after the first frame of each new home screen: true opens the page by itself. */
+  openOnHomeStart?: () => boolean;
+}
+
+/** The pages above home, in app-bar order. */
+export const pageRoutes: readonly PageRoute[] = [];
+
+export const HOME_ROUTE = 'Home';
+
+const Stack = createNativeStackNavigator();
+
+/** Home (whatever the store makes of it) at the bottom, the pages on top of it. */
+export function AppNavigator({ root }: { root: ComponentType }) {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name={HOME_ROUTE} component={root} />
+      {pageRoutes.map((page) => (
+        <Stack.Screen
+          key={page.name}
+          name={page.name}
+          component={page.component}
+          options={{ headerShown: true, ...page.options }}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}

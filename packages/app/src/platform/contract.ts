@@ -1,0 +1,25 @@
+import type { DevicePersistence, HttpClient } from '@mavora/core';
+
+/** Each platform variant (`*.native.ts`, `*.web.ts`) exports values of these types. */
+
+/** Opens the device's encrypted store of the one state text. */
+export type OpenDeviceStore = () => DevicePersistence;
+
+/** The store's HTTPS client: never follows a redirect. */
+export type PlatformHttpClient = HttpClient;
+
+/** Makes `crypto.getRandomValues` a secure source on this platform (the device token needs it). */
+export type InstallSecureRandom = () => void;
+
+export interface BuildSettings {
+  /** Default server base URL, used by login when no server is set. */
+  serverUrl: string;
+  /** The retired default that a stored state may still hold; load replaces it by `serverUrl`. */
+  retiredServerUrl: string;
+  /** TSP portal hosts: the web application with its JSON API, and the service-form pages. */
+  tspWebHost: string;
+  tspMobileHost: string;
+}
+
+/** The one key under which the state text lives. */
+export const STATE_KEY = 'mavora_state_v1';

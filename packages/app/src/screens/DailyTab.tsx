@@ -1,0 +1,131 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { dayFromKey, dayKeyOf } from '@mavora/core';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+import { DailyForm } from '../components/DailyForm';
+import { Panel } from '../components/Panel';
+import { TargetCard } from '../components/TargetCard';
+import { longDayText, monthNameOf } from '../format';
+import { colors } from '../theme';
+import type { HomeTabProps } from './home-tabs';
+
+/** The earliest day a report can be picked for. */
+export const FIRST_REPORT_DAY = '2020-01-01';
+
+/** Range offered by the date picker: 1 January 2020 through today in Turkey time. */
+export function reportDayRange(today: string): { startDate: Date; endDate: Date } {
+  return { startDate: dayFromKey(FIRST_REPORT_DAY), endDate: dayFromKey(today) };
+}
+
+export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
+  const [picking, setPicking] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const me = store.me;
+  const today = store.today();
+  const isToday = selectedDay === today;
+  const editable = store.canEditDate(selectedDay);
+  const draftError = store.draftErrors.get(selectedDay);
+  const stats = store.stats(selectedDay.slice(0, 7), { technicianId: me?.id, combined: true });
+
+  let saveText: string;
+  if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
+  else if (store.ownReport(selectedDay) === undefined) saveText = 'Veri girdiğinde otomatik kaydedilir.';
+  else saveText = store.status;
+
+  function pickDate(): void {
+    Keyboard.dismiss();
+    setPicking(true);
+  }
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.greeting}>Merhaba, {me ? me.name.split(' ')[0] : ''}</Text>
+      <View style={styles.dateRow}>
+        <Text style={styles.date}>{longDayText(selectedDay)}</Text>
+        <Tooltip title="Rapor tarihi seç">
+          <IconButton
+            icon="calendar-month-outline"
+            accessibilityLabel="Rapor tarihi seç"
+            iconColor={colors.brand}
+            onPress={pickDate}
+          />
+        </Tooltip>
+      </View>
+      <TargetCard stats={stats} label={`${monthNameOf(selectedDay)} • bakım + servis hedefin`} />
+      <View style={styles.headingRow}>
+        <Text style={styles.heading}>{isToday ? 'Bugünün raporu' : 'Günlük rapor'}</Text>
+        {!isToday ? (
+          <Button mode="text" onPress={() => selectDay(store.today())}>
+            Bugüne dön
+          </Button>
+        ) : null}
+      </View>
+      {!editable ? (
+        <Panel color={colors.amber} testID="lock-panel">
+          <Text style={styles.lockText}>{store.lockedReason(selectedDay)}</Text>
+        </Panel>
+      ) : null}
+      <DailyForm key={selectedDay} store={store} date={selectedDay} />
+      {draftError !== undefined ? (
+        <Panel color={colors.invalid} testID="draft-error-panel">
+          <Text style={styles.invalidText}>
+            {draftError} Geçersiz değişiklikler toplamlara eklenmedi.
+          </Text>
+        </Panel>
+      ) : null}
+      <View style={styles.saveRow} testID="save-state">
+        {store.error !== null ? (
+          <MaterialCommunityIcons name="information" size={19} color={colors.warning} testID="save-state-error" />
+        ) : (
+          <MaterialCommunityIcons name="check-circle" size={19} color={colors.brand} testID="save-state-ok" />
+        )}
+        <Text style={styles.saveText}>{saveText}</Text>
+      </View>
+      {editable ? (
+        <Text style={styles.closing}>Bugünün girişleri Türkiye saatiyle 00.00’da kapanır.</Text>
+      ) : null}
+      <DatePickerModal
+        locale="tr"
+        mode="single"
+        visible={picking}
+        date={dayFromKey(selectedDay)}
+        validRange={reportDayRange(today)}
+        label="Mavora raporu tarihi"
+        saveLabel="Tamam"
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ date }) => {
+          setPicking(false);
+          if (date && shown.current) selectDay(dayKeyOf(date));
+        }}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  list: { padding: 18, paddingBottom: 32, gap: 16 },
+  greeting: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
+  dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: -12 },
+  date: { flex: 1, color: colors.muted, fontSize: 15 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
+  heading: { fontSize: 23, lineHeight: 30, fontWeight: '800', color: colors.ink },
+  lockText: { fontSize: 13, lineHeight: 19, color: colors.amberInk },
+  invalidText: { fontSize: 13, lineHeight: 19, color: colors.danger },
+  saveRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  saveText: { flex: 1, fontSize: 13, color: colors.muted },
+  closing: { fontSize: 12, color: colors.muted, marginTop: -6 },
+});

@@ -1,0 +1,173 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { dayFromKey } from '@mavora/core';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Brand } from '../components/Brand';
+import { Strip } from '../components/Strip';
+import { pageRoutes } from '../navigation';
+import { onLifecycleChange } from '../platform/lifecycle';
+import { useStore, useStoreVersion } from '../store-context';
+import { colors } from '../theme';
+import { homeTabs } from './home-tabs';
+
+/** How often the screen looks whether the calendar day (Turkey time) has changed. */
+export const DAY_CHECK_MS = 20_000;
+
+/** The signed-in technician's screen: app bar, status strips, the tabs. */
+export function HomeScreen() {
+  const store = useStore();
+  useStoreVersion();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const insets = useSafeAreaInsets();
+
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [selectedDay, setSelectedDay] = useState(() => store.today());
+  const [lastToday, setLastToday] = useState(() => store.today());
+  const [selectedMonth, setSelectedMonth] = useState(() => dayFromKey(store.today()));
+  const [serviceSelected, setServiceSelected] = useState(false);
+
+  // The timer and the life-cycle handler outlive single renders: they read the latest values here.
+  const shown = useRef(true);
+  const latest = useRef({ selectedDay, lastToday });
+  latest.current = { selectedDay, lastToday };
+
+  const checkDay = useCallback(() => {
+    const now = store.today();
+    const { selectedDay: day, lastToday: previous } = latest.current;
+    if (now === previous || !shown.current) return;
+    store.flushDrafts().catch(() => undefined);
+    latest.current = { selectedDay: day === previous ? now : day, lastToday: now };
+    if (day === previous) setSelectedDay(now);
+    setLastToday(now);
+  }, [store]);
+
+  useEffect(() => {
+    shown.current = true;
+    const timer = setInterval(checkDay, DAY_CHECK_MS);
+    const removeLifecycle = onLifecycleChange((change) => {
+      if (change === 'resumed') {
+        checkDay();
+        void store.sync();
+      } else {
+        store.flushDrafts().catch(() => undefined);
+      }
+    });
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+      removeLifecycle();
+    };
+  }, [checkDay, store]);
+
+  // After the first frame: pages that open by themselves on a new home screen (the TSP page).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      for (const page of pageRoutes) {
+        if (page.openOnHomeStart?.()) navigation.navigate(page.name);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [navigation]);
+
+  const tab = homeTabs[Math.min(selectedTab, homeTabs.length - 1)];
+  const TabContent = tab.component;
+  const showSyncStrip = store.remote && (store.error !== null || store.pendingCount > 0);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
+        <Appbar.Content title={<Brand />} />
+        {pageRoutes.map((page) =>
+          page.appBarAction ? (
+            <Tooltip key={page.name} title={page.appBarAction.tooltip}>
+              <Appbar.Action
+                icon={page.appBarAction.icon}
+                accessibilityLabel={page.appBarAction.tooltip}
+                color={colors.ink}
+                onPress={() => navigation.navigate(page.name)}
+              />
+            </Tooltip>
+          ) : null,
+        )}
+        <View style={styles.appBarEnd} />
+      </Appbar.Header>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        {!store.remote ? (
+          <Strip
+            testID="local-review-strip"
+            text="YEREL İNCELEME • Yalnızca bu cihazda."
+            textColor={colors.amberInk}
+          />
+        ) : null}
+        {showSyncStrip ? (
+          <Strip
+            testID="sync-strip"
+            icon="cloud-upload-outline"
+            text={store.status}
+            onPress={() => void store.sync()}
+            trailing={<MaterialCommunityIcons name="refresh" size={18} color={colors.amberInk} />}
+          />
+        ) : null}
+        {store.notice !== null ? (
+          <Strip
+            testID="notice-strip"
+            icon="information-outline"
+            text={store.notice}
+            trailing={
+              <Tooltip title="Bilgiyi kapat">
+                <IconButton
+                  icon="close"
+                  size={18}
+                  accessibilityLabel="Bilgiyi kapat"
+                  onPress={() => void store.clearNotice()}
+                  style={styles.close}
+                />
+              </Tooltip>
+            }
+          />
+        ) : null}
+        <TabContent
+          store={store}
+          selectedDay={selectedDay}
+          selectDay={(day) => {
+            latest.current = { ...latest.current, selectedDay: day };
+            setSelectedDay(day);
+          }}
+          selectedMonth={selectedMonth}
+          selectMonth={setSelectedMonth}
+          serviceSelected={serviceSelected}
+          selectService={setServiceSelected}
+          selectTab={setSelectedTab}
+        />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{
+          index: homeTabs.indexOf(tab),
+          routes: homeTabs.map(({ key, title }) => ({ key, title })),
+        }}
+        onTabPress={({ route }) => setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))}
+        renderIcon={({ route, color }) => {
+          const entry = homeTabs.find((candidate) => candidate.key === route.key);
+          return entry ? <MaterialCommunityIcons name={entry.icon} size={24} color={color} /> : null;
+        }}
+        style={styles.bar}
+        activeIndicatorStyle={styles.indicator}
+        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  appBar: { backgroundColor: colors.page, elevation: 0 },
+  appBarEnd: { width: 8 },
+  body: { flex: 1, width: '100%', maxWidth: 860, alignSelf: 'center' },
+  close: { margin: 0 },
+  bar: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.panelBorder },
+  indicator: { backgroundColor: colors.navIndicator },
+});

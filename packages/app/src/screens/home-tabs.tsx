@@ -1,0 +1,31 @@
+import type { AppStore } from '@mavora/core';
+import type { ComponentType } from 'react';
+import type { IconName } from '../navigation';
+import { DailyTab } from './DailyTab';
+
+/** What every tab of the home screen gets: the store and the screen's own selections. */
+export interface HomeTabProps {
+  store: AppStore;
+  /** Day key shown on the daily tab. */
+  selectedDay: string;
+  selectDay: (day: string) => void;
+  /** A date inside the month that the monthly tabs show. */
+  selectedMonth: Date;
+  selectMonth: (date: Date) => void;
+  /** Monthly section switch: false "Bakım", true "Servis". */
+  serviceSelected: boolean;
+  selectService: (service: boolean) => void;
+  selectTab: (index: number) => void;
+}
+
+export interface HomeTab {
+  key: string;
+  title: string;
+  icon: IconName;
+  component: ComponentType<HomeTabProps>;
+}
+
+/** The bottom navigation's destinations, in order. */
+export const homeTabs: readonly HomeTab[] = [
+  { key: 'daily', title: 'Günlük', icon: 'calendar-today', component: DailyTab },
+];
