@@ -23,7 +23,8 @@ function reportValues(report: DailyReport, section: Section): [number, number, n
 
 function openingMoney(opening: OpeningBalance, section: Section): number {
   if (section === 'combined') return opening.totalAmountKurus;
-  const own = section === 'maintenance' ? opening.maintenanceAmountKurus : opening.serviceAmountKurus;
+  const own =
+    section === 'maintenance' ? opening.maintenanceAmountKurus : opening.serviceAmountKurus;
   const other =
     section === 'maintenance' ? opening.serviceAmountKurus : opening.maintenanceAmountKurus;
   if (own !== undefined) return own;
@@ -63,11 +64,19 @@ export class MonthlyStats {
     service = false,
     combined = false,
   ) {
-    const openingCopy = [...openings];
-    this.openings = openingCopy;
-    this.reports = reports.filter(
-      (report) => !openingCopy.some((opening) => opening.covers(report.technicianId, report.date)),
-    );
+    this.openings = [...openings];
+    // A balance covers only its own technician's days, so each report is held against those
+    // alone; the whole team's month stays linear in its reports.
+    const byTechnician = new Map<string, OpeningBalance[]>();
+    for (const opening of this.openings) {
+      const own = byTechnician.get(opening.technicianId);
+      if (own === undefined) byTechnician.set(opening.technicianId, [opening]);
+      else own.push(opening);
+    }
+    this.reports = reports.filter((report) => {
+      const own = byTechnician.get(report.technicianId);
+      return own === undefined || !own.some((o) => o.covers(report.technicianId, report.date));
+    });
     this.service = service;
     this.combined = combined;
   }
@@ -150,7 +159,8 @@ export class MonthlyStats {
 
   get goalAmount(): number {
     let total = this.openingTotal;
-    for (const report of this.reports) total += report.maintenanceAmountKurus + report.serviceAmountKurus;
+    for (const report of this.reports)
+      total += report.maintenanceAmountKurus + report.serviceAmountKurus;
     return total;
   }
 
