@@ -44,6 +44,16 @@ function redirect(res: ServerResponse, location: string, headers: Record<string,
   res.end();
 }
 
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
+}
+
 // The whole body is valid (white space after JSON, a comment after HTML): only its size is wrong.
 async function sendOversized(res: ServerResponse, type: string, body: string, filler: string): Promise<void> {
   res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
@@ -51,7 +61,7 @@ async function sendOversized(res: ServerResponse, type: string, body: string, fi
   const chunk = filler.repeat(Math.ceil(CHUNK_BYTES / filler.length)).slice(0, CHUNK_BYTES);
   for (let sent = Buffer.byteLength(body); sent <= CAP_BYTES + CHUNK_BYTES; sent += chunk.length) {
     if (res.destroyed) return;
-    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    if (!res.write(chunk)) await drained(res);
   }
   res.end();
 }
@@ -144,14 +154,14 @@ function scriptJson(value: JsonValue): string {
 
 function dashboardPage(context: PortalContext): string {
   const { scenario } = context;
-  let storage = '';
-  if (scenario.authStorage === 'token') {
-    storage = `localStorage.setItem('auth-storage', ${scriptJson(JSON.stringify({ state: { token: context.token, isAuthenticated: true }, version: 0 }))});`;
-  } else if (scenario.authStorage === 'empty') {
-    storage = `localStorage.setItem('auth-storage', ${scriptJson(JSON.stringify({ state: { token: null, isAuthenticated: true }, version: 0 }))});`;
-  } else {
-    storage = `localStorage.removeItem('auth-storage');`;
-  }
+  const entry = (token: string | null): string =>
+    `localStorage.setItem('auth-storage', ${scriptJson(JSON.stringify({ state: { token, isAuthenticated: true }, version: 0 }))});`;
+  const storage =
+    scenario.authStorage === 'token'
+      ? entry(context.token)
+      : scenario.authStorage === 'empty'
+        ? entry(null)
+        : `localStorage.removeItem('auth-storage');`;
   const today = context.today();
   const rows = scenario.appointments
     .map((entry) => fill(entry.row, places(context)))
