@@ -180,3 +180,26 @@ export function gate(): {
     fail: (failure) => refuse(failure),
   };
 }
+
+/**
+ * Scripts the server as a minimal team server that keeps what is uploaded: each PUT of a day
+ * is stored for the token's technician and the snapshot returns every stored report.
+ */
+export function keepReports(
+  server: FakeServer,
+  technicianId: string,
+  team: unknown[] = [],
+): Map<string, Record<string, unknown>> {
+  const stored = new Map<string, Record<string, unknown>>();
+  server.on('PUT', /^\/v1\/reports\/\d{4}-\d{2}-\d{2}$/, (request) => {
+    const date = request.path.slice('/v1/reports/'.length);
+    stored.set(`${technicianId}/${date}`, {
+      technicianId,
+      date,
+      ...(bodyOf(request) as Record<string, unknown>),
+    });
+    return json({});
+  });
+  server.on('GET', '/v1/snapshot', () => snapshot({ reports: [...stored.values()], technicians: team }));
+  return stored;
+}

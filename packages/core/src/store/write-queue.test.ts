@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StorageFailure } from '../failures.ts';
+import { FakeDevice } from './testing/fake-device.ts';
+import { TODAY, makeStore, signIn, typed } from './testing/fixtures.ts';
+import { WriteQueue } from './write-queue.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const noticeOf = (text: string | undefined) => (text === undefined ? undefined : JSON.parse(text).notice);
+
+describe('persist', () => {
+  it('writes the state as it was at the call, not at the write', async () => {
+    const device = new FakeDevice();
+    device.delayMs = 200;
+    const store = makeStore(device);
+    store.notice = 'first';
+    const first = store.persist();
+    store.notice = 'second';
+    const second = store.persist();
+    store.notice = 'third';
+    await vi.advanceTimersByTimeAsync(400);
+    await Promise.all([first, second]);
+    expect(device.written.map(noticeOf)).toEqual(['first', 'second']);
+  });
+
+  it('runs a write after a failed one, and only the failed caller sees the failure', async () => {
+    const device = new FakeDevice();
+    device.failing = 1;
+    const store = makeStore(device);
+    store.notice = 'old';
+    const first = store.persist();
+    store.notice = 'new';
+    const second = store.persist();
+    await expect(first).rejects.toThrow('device full');
+    await expect(second).resolves.toBeUndefined();
+    expect(noticeOf(device.text ?? undefined)).toBe('new');
+  });
+
+  it('turns a failed write into StorageFailure in checkpoint', async () => {
+    const device = new FakeDevice();
+    device.failing = 1;
+    const store = makeStore(device);
+    await expect(store.checkpoint()).rejects.toBeInstanceOf(StorageFailure);
+    await expect(store.checkpoint()).resolves.toBeUndefined();
+  });
+
+  it('settles writeChain once every write so far is done, even a failed one', async () => {
+    const device = new FakeDevice();
+    device.delayMs = 100;
+    device.failing = 2;
+    const store = makeStore(device);
+    store.persist().catch(() => undefined);
+    store.persist().catch(() => undefined);
+    let settled = false;
+    void store.writeChain.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(true);
+  });
+
+  it('keeps one write waiting behind a slow one while the technician types', async () => {
+    const device = new FakeDevice();
+    device.delayMs = 200;
+    const store = signIn(makeStore(device), false);
+    for (let key = 1; key <= 20; key += 1) {
+      store.draft(TODAY, typed(String(key)));
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.writeChain;
+    expect(device.mostActive).toBe(1);
+    // A waiting write is replaced by the newer text instead of piling up.
+    expect(device.started.length).toBeLessThan(10);
+    expect(device.state.drafts).toEqual({});
+    expect(store.ownReport(TODAY)?.maintenanceCount).toBe(20);
+  });
+});
+
+describe('WriteQueue', () => {
+  function slowQueue() {
+    const done: string[] = [];
+    const releases: Array<(failure?: Error) => void> = [];
+    const queue = new WriteQueue(
+      (text) =>
+        new Promise<void>((resolve, reject) => {
+          releases.push((failure) => {
+            if (failure) {
+              reject(failure);
+            } else {
+              done.push(text);
+              resolve();
+            }
+          });
+        }),
+    );
+    return { queue, done, releases };
+  }
+
+  it('replaces a waiting write, and its caller gets the newer write outcome', async () => {
+    const { queue, done, releases } = slowQueue();
+    const a = queue.enqueue('a');
+    const b = queue.enqueue('b');
+    const c = queue.enqueue('c');
+    expect(b).toBe(c);
+    releases[0]();
+    await a;
+    expect(releases).toHaveLength(2);
+    releases[1](new Error('full'));
+    await expect(b).rejects.toThrow('full');
+    expect(done).toEqual(['a']);
+    const d = queue.enqueue('d');
+    releases[2]();
+    await d;
+    expect(done).toEqual(['a', 'd']);
+  });
+});
