@@ -49,3 +49,15 @@ export type { ShareLine } from './team/share-text.ts';
 export { teamMonth } from './team/team-month.ts';
 export type { TeamEntry, TeamMonth, TeamStore } from './team/team-month.ts';
 export { protectedRecordsText } from './team/protected-records.ts';
+export { TspReader } from './tsp/reader.ts';
+export { DEFAULT_TSP_SETTINGS } from './tsp/settings.ts';
+export type { TspSettings } from './tsp/settings.ts';
+export { TSP_READ_FAILED } from './tsp/failure.ts';
+export type {
+  TspSummary,
+  TspAppointment,
+  TspProduct,
+  TspOperation,
+  TspBillingStatus,
+  TspCategory,
+} from './tsp/summary.ts';
