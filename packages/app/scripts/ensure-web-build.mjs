@@ -1,0 +1,61 @@
+// Builds the web app into dist/ only when it is missing or older than what it is made from,
+// so `npm start` stays quick on the second run.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const rootDir = join(appDir, '..', '..');
+const builtMarker = join(appDir, 'dist', 'index.html');
+
+const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'fixtures', 'coverage', 'e2e']);
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Newest modification time of the files under `path` that go into the bundle. */
+function newest(path) {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return TEST_FILE.test(path) ? 0 : stat.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.isDirectory() && SKIP_DIRS.has(entry.name)) continue;
+    latest = Math.max(latest, newest(join(path, entry.name)));
+  }
+  return latest;
+}
+
+const inputs = [
+  join(appDir, 'src'),
+  join(appDir, 'index.ts'),
+  join(appDir, 'app.json'),
+  join(appDir, 'package.json'),
+  join(rootDir, 'packages', 'core', 'src'),
+  join(rootDir, 'packages', 'core', 'package.json'),
+  join(rootDir, 'package-lock.json'),
+];
+
+const builtAt = mtime(builtMarker);
+const sourcesAt = Math.max(...inputs.map(newest));
+
+if (builtAt !== undefined && builtAt >= sourcesAt) {
+  console.log('Web app is up to date (packages/app/dist).');
+  process.exit(0);
+}
+
+console.log(builtAt === undefined ? 'Building the web app…' : 'Sources changed; rebuilding the web app…');
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, CI: process.env.CI ?? '1' },
+});
+if (result.error) throw result.error;
+process.exit(result.status ?? 1);
