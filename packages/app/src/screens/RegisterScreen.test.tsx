@@ -1,0 +1,76 @@
+import { ApiFailure, FormatFailure, PlainFailure } from '@mavora/core';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { MavoraApp } from '../MavoraApp';
+import { loadedStore } from '../fixtures/store';
+
+async function showLogin() {
+  const made = await loadedStore({ me: null, loginEmail: '' });
+  render(<MavoraApp store={made.store} />);
+  await screen.findByText('Giriş yap');
+  fireEvent.changeText(screen.getByTestId('login-email'), ' Ayse@Example.com ');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'parola123');
+  return made.store;
+}
+
+describe('RegisterScreen', () => {
+  it('passes the texts as typed and stays busy until the login ends', async () => {
+    const store = await showLogin();
+    let finish: (() => void) | undefined;
+    const login = jest
+      .spyOn(store, 'login')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+
+    fireEvent.press(screen.getByText('Giriş yap'));
+    expect(login).toHaveBeenCalledWith(' Ayse@Example.com ', 'parola123');
+    expect(screen.getByText('Giriş yapılıyor…')).toBeOnTheScreen();
+    expect(screen.getByTestId('login-email')).toBeDisabled();
+
+    // A second tap and a keyboard submit while busy start nothing.
+    fireEvent.press(screen.getByText('Giriş yapılıyor…'));
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(login).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish?.());
+    expect(screen.getByText('Giriş yap')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a format failure', new FormatFailure('Geçerli e-posta adresini gir.'), 'Geçerli e-posta adresini gir.'],
+    ['a refusal by the server', new ApiFailure(401, 'E-posta veya şifre hatalı.', 'bad_credentials'), 'E-posta veya şifre hatalı.'],
+    ['an unexpected answer', new PlainFailure('Sunucu beklenen yanıtı vermedi.'), 'Sunucu beklenen yanıtı vermedi.'],
+    ['a transport failure', new TypeError('Network request failed'), 'Network request failed'],
+  ])('shows %s as one red line and keeps the password', async (_case, failure, text) => {
+    const store = await showLogin();
+    jest.spyOn(store, 'login').mockRejectedValue(failure);
+
+    await act(async () => fireEvent(screen.getByTestId('login-password'), 'submitEditing'));
+
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByText('Giriş yap')).toBeEnabled();
+    expect(screen.getByTestId('login-password').props.value).toBe('parola123');
+  });
+
+  it('clears the last error when a new attempt starts', async () => {
+    const store = await showLogin();
+    jest.spyOn(store, 'login').mockRejectedValueOnce(new FormatFailure('Geçerli e-posta adresini gir.'));
+    await act(async () => fireEvent.press(screen.getByText('Giriş yap')));
+    expect(screen.getByText('Geçerli e-posta adresini gir.')).toBeOnTheScreen();
+
+    jest.spyOn(store, 'login').mockImplementation(() => new Promise<void>(() => undefined));
+    fireEvent.press(screen.getByText('Giriş yap'));
+    expect(screen.queryByText('Geçerli e-posta adresini gir.')).toBeNull();
+  });
+
+  it('flips the password between hidden and shown, also while busy', async () => {
+    const store = await showLogin();
+    jest.spyOn(store, 'login').mockImplementation(() => new Promise<void>(() => undefined));
+    const password = () => screen.getByTestId('login-password');
+    expect(password().props.secureTextEntry).toBe(true);
+
+    fireEvent.press(screen.getByText('Giriş yap'));
+    fireEvent.press(screen.getByLabelText('Şifreyi göster'));
+    expect(password().props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Şifreyi gizle'));
+    expect(password().props.secureTextEntry).toBe(true);
+  });
+});
