@@ -119,8 +119,19 @@ async function measure(browser: Browser, origin: string, marker: string): Promis
       { polling: 'raf', timeout: 60_000 },
     );
     const meaningful = (await handle.jsonValue()) as number;
+    // The paint entry is delivered a little after the frame itself.
     const contentful = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      () =>
+        new Promise<number>((resolve) => {
+          const observer = new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry === undefined) return;
+            observer.disconnect();
+            resolve(entry.startTime);
+          });
+          observer.observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(Number.NaN), 5000);
+        }),
     );
     return { meaningful, contentful };
   } finally {
