@@ -5,20 +5,24 @@ export const MONTHLY_TARGET_KURUS = 8_000_000;
 
 type Section = 'maintenance' | 'service' | 'combined';
 
-function reportValues(report: DailyReport, section: Section): [number, number, number] {
-  const m: [number, number, number] = [
-    report.maintenanceCount,
-    report.maintenanceUpsellCount,
-    report.maintenanceAmountKurus,
-  ];
-  const s: [number, number, number] = [
-    report.serviceCount,
-    report.serviceUpsellCount,
-    report.serviceAmountKurus,
-  ];
-  if (section === 'maintenance') return m;
-  if (section === 'service') return s;
-  return [m[0] + s[0], m[1] + s[1], m[2] + s[2]];
+// Per-record values of the selected section, without allocating: the tab reads several
+// figures of every technician's month on each rebuild.
+function reportCount(report: DailyReport, section: Section): number {
+  if (section === 'maintenance') return report.maintenanceCount;
+  if (section === 'service') return report.serviceCount;
+  return report.maintenanceCount + report.serviceCount;
+}
+
+function reportUpsells(report: DailyReport, section: Section): number {
+  if (section === 'maintenance') return report.maintenanceUpsellCount;
+  if (section === 'service') return report.serviceUpsellCount;
+  return report.maintenanceUpsellCount + report.serviceUpsellCount;
+}
+
+function reportMoney(report: DailyReport, section: Section): number {
+  if (section === 'maintenance') return report.maintenanceAmountKurus;
+  if (section === 'service') return report.serviceAmountKurus;
+  return report.maintenanceAmountKurus + report.serviceAmountKurus;
 }
 
 function openingMoney(opening: OpeningBalance, section: Section): number {
@@ -32,12 +36,16 @@ function openingMoney(opening: OpeningBalance, section: Section): number {
   return 0;
 }
 
-function openingCounts(opening: OpeningBalance, section: Section): [number, number] {
-  const m: [number, number] = [opening.maintenanceCount ?? 0, opening.maintenanceUpsellCount ?? 0];
-  const s: [number, number] = [opening.serviceCount ?? 0, opening.serviceUpsellCount ?? 0];
-  if (section === 'maintenance') return m;
-  if (section === 'service') return s;
-  return [m[0] + s[0], m[1] + s[1]];
+function openingCount(opening: OpeningBalance, section: Section): number {
+  const m = opening.maintenanceCount ?? 0;
+  const v = opening.serviceCount ?? 0;
+  return section === 'maintenance' ? m : section === 'service' ? v : m + v;
+}
+
+function openingUpsells(opening: OpeningBalance, section: Section): number {
+  const m = opening.maintenanceUpsellCount ?? 0;
+  const v = opening.serviceUpsellCount ?? 0;
+  return section === 'maintenance' ? m : section === 'service' ? v : m + v;
 }
 
 function lacksCounts(opening: OpeningBalance, section: Section): boolean {
@@ -96,7 +104,7 @@ export class MonthlyStats {
   get amount(): number {
     const section = this.section;
     return this.sum(
-      (r) => reportValues(r, section)[2],
+      (r) => reportMoney(r, section),
       (o) => openingMoney(o, section),
     );
   }
@@ -104,16 +112,16 @@ export class MonthlyStats {
   get count(): number {
     const section = this.section;
     return this.sum(
-      (r) => reportValues(r, section)[0],
-      (o) => openingCounts(o, section)[0],
+      (r) => reportCount(r, section),
+      (o) => openingCount(o, section),
     );
   }
 
   get upsells(): number {
     const section = this.section;
     return this.sum(
-      (r) => reportValues(r, section)[1],
-      (o) => openingCounts(o, section)[1],
+      (r) => reportUpsells(r, section),
+      (o) => openingUpsells(o, section),
     );
   }
 
@@ -159,8 +167,7 @@ export class MonthlyStats {
 
   get goalAmount(): number {
     let total = this.openingTotal;
-    for (const report of this.reports)
-      total += report.maintenanceAmountKurus + report.serviceAmountKurus;
+    for (const report of this.reports) total += reportMoney(report, 'combined');
     return total;
   }
 
@@ -170,15 +177,15 @@ export class MonthlyStats {
 
   get totalJobs(): number {
     return this.sum(
-      (r) => r.maintenanceCount + r.serviceCount,
-      (o) => openingCounts(o, 'combined')[0],
+      (r) => reportCount(r, 'combined'),
+      (o) => openingCount(o, 'combined'),
     );
   }
 
   get totalUpsellJobs(): number {
     return this.sum(
-      (r) => r.maintenanceUpsellCount + r.serviceUpsellCount,
-      (o) => openingCounts(o, 'combined')[1],
+      (r) => reportUpsells(r, 'combined'),
+      (o) => openingUpsells(o, 'combined'),
     );
   }
 

@@ -12,11 +12,6 @@ export interface MonthGroups {
   openingsByTechnician: Map<string, OpeningBalance[]>;
 }
 
-// The store's own month order: newest day first, a stable sort keeping map order on equal days.
-function newestFirst(a: DailyReport, b: DailyReport): number {
-  return a.date < b.date ? 1 : a.date > b.date ? -1 : 0;
-}
-
 function push<T>(groups: Map<string, T[]>, key: string, value: T): void {
   const list = groups.get(key);
   if (list === undefined) groups.set(key, [value]);
@@ -24,19 +19,38 @@ function push<T>(groups: Map<string, T[]>, key: string, value: T): void {
 }
 
 /**
- * One pass over the store's reports instead of one per technician; the lists are those that
- * `forMonth` and `openingsForMonth` give, so the figures built from them are the same.
+ * Whether a text begins with the prefix, as `startsWith` answers it: the texts that do are
+ * exactly those from the prefix up to (not including) the prefix with its last code unit raised
+ * by one. Two comparisons are much cheaper than `startsWith` over the whole map.
+ */
+function prefixRange(prefix: string): (text: string) => boolean {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  if (prefix === '' || last === 0xffff) return (text) => text.startsWith(prefix);
+  const upper = prefix.slice(0, -1) + String.fromCharCode(last + 1);
+  return (text) => text >= prefix && text < upper;
+}
+
+/**
+ * One pass over the store's reports instead of one per technician. The lists are those that
+ * `forMonth` and `openingsForMonth` give (newest day first, map order within a day; balances
+ * in list order), so the figures built from them are the same. Reports are bucketed by day and
+ * the few day keys sorted, instead of sorting the reports themselves.
  */
 export function groupMonth(store: FiguresStore, month: string): MonthGroups {
+  const inMonth = prefixRange(month);
+  const byDay = new Map<string, DailyReport[]>();
+  for (const report of store.reports.values()) {
+    if (inMonth(report.date)) push(byDay, report.date, report);
+  }
+  const days = [...byDay.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   const reports: DailyReport[] = [];
   const reportsByTechnician = new Map<string, DailyReport[]>();
-  for (const report of store.reports.values()) {
-    if (!report.date.startsWith(month)) continue;
-    reports.push(report);
-    push(reportsByTechnician, report.technicianId, report);
+  for (const day of days) {
+    for (const report of byDay.get(day) ?? []) {
+      reports.push(report);
+      push(reportsByTechnician, report.technicianId, report);
+    }
   }
-  reports.sort(newestFirst);
-  for (const list of reportsByTechnician.values()) list.sort(newestFirst);
 
   const openings: OpeningBalance[] = [];
   const openingsByTechnician = new Map<string, OpeningBalance[]>();
