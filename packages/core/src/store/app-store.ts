@@ -4,6 +4,7 @@ import type { FieldTexts } from '../fields.ts';
 import type { JsonObject } from '../json.ts';
 import { MonthlyStats } from '../monthly-stats.ts';
 import { type DailyReport, type OpeningBalance, type Technician, reportKey } from '../records.ts';
+import type { TspSummary } from '../tsp/summary.ts';
 import {
   applyDraft,
   canEdit,
@@ -219,7 +220,7 @@ export class AppStore {
   }
 
   /** Previews (`apply` false) or applies a TSP summary of today; yields the server's answer. */
-  importTspToday(summary: object, apply: boolean): Promise<JsonObject> {
+  importTspToday(summary: TspSummary | JsonObject, apply: boolean): Promise<JsonObject> {
     return importTsp(this, summary, apply);
   }
 

@@ -5,7 +5,16 @@ import type { AppStore } from './app-store.ts';
 import { STORE_TEXTS } from './texts.ts';
 import { FakeDevice } from './testing/fake-device.ts';
 import { FakeServer, keepReports, silence } from './testing/fake-server.ts';
-import { ME, TODAY, YESTERDAY, makeStore, opening, report, signIn, typed } from './testing/fixtures.ts';
+import {
+  ME,
+  TODAY,
+  YESTERDAY,
+  makeStore,
+  opening,
+  report,
+  signIn,
+  typed,
+} from './testing/fixtures.ts';
 
 const TOMORROW = '2024-05-11';
 
@@ -38,7 +47,11 @@ describe('typing into today', () => {
       store.draft(TODAY, typed(text));
       await vi.advanceTimersByTimeAsync(100);
     }
-    expect(device.written.map((text) => JSON.parse(text).drafts[TODAY][0])).toEqual(['1', '12', '123']);
+    expect(device.written.map((text) => JSON.parse(text).drafts[TODAY][0])).toEqual([
+      '1',
+      '12',
+      '123',
+    ]);
     await vi.advanceTimersByTimeAsync(699);
     expect(store.ownReport(TODAY)).toBeUndefined();
     expect(store.status).toBe(STORE_TEXTS.statusSaving);
@@ -70,7 +83,10 @@ describe('typing into today', () => {
     store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { maintenanceCount: 1 }));
     store.draft(TODAY, typed('5', { 3: '2' }));
     await vi.advanceTimersByTimeAsync(800);
-    expect(store.ownReport(TODAY)?.toJson()).toMatchObject({ maintenanceCount: 5, serviceCount: 2 });
+    expect(store.ownReport(TODAY)?.toJson()).toMatchObject({
+      maintenanceCount: 5,
+      serviceCount: 2,
+    });
     expect(store.pending.size).toBe(0);
     expect(store.revision).toBe(0);
     expect(store.drafts.size).toBe(0);
@@ -153,7 +169,12 @@ describe('closed and covered days', () => {
 
   it('gives the first covering balance when two cover the day', () => {
     const store = localStore();
-    const first = new OpeningBalance({ technicianId: ME.id, month: '2024-05', throughDate: '2024-05-20', totalAmountKurus: 1 });
+    const first = new OpeningBalance({
+      technicianId: ME.id,
+      month: '2024-05',
+      throughDate: '2024-05-20',
+      totalAmountKurus: 1,
+    });
     const second = opening(TODAY);
     store.openingBalances = [opening('2024-04-30'), first, second];
     expect(store.openingForDate(TODAY)).toBe(first);
@@ -236,7 +257,14 @@ describe('fields', () => {
   it('shows a copy of the draft, else the own report, else six blanks', () => {
     const store = localStore();
     expect(store.fields(TODAY)).toEqual(['', '', '', '', '', '']);
-    store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { maintenanceCount: 2, maintenanceUpsellCount: 1, maintenanceAmountKurus: 125050 }));
+    store.reports.set(
+      `${ME.id}/${TODAY}`,
+      report(TODAY, {
+        maintenanceCount: 2,
+        maintenanceUpsellCount: 1,
+        maintenanceAmountKurus: 125050,
+      }),
+    );
     store.reports.set(`t2/${YESTERDAY}`, report(YESTERDAY, { serviceCount: 9 }, 't2'));
     expect(store.fields(TODAY)).toEqual(['2', '1', '1250,50', '0', '0', '0,00']);
     expect(store.fields(YESTERDAY)).toEqual(['', '', '', '', '', '']);

@@ -46,7 +46,12 @@ export function startCommitTimer(store: AppStore, day: string): void {
 }
 
 /** Keeps texts that could not be applied as the day's device copy, and says so. */
-export function retainDraft(store: AppStore, day: string, texts: FieldTexts, noticeText: string): void {
+export function retainDraft(
+  store: AppStore,
+  day: string,
+  texts: FieldTexts,
+  noticeText: string,
+): void {
   store.retainedDrafts.set(day, [...texts]);
   store.drafts.delete(day);
   store.pending.delete(day);

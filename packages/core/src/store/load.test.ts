@@ -54,7 +54,12 @@ describe('state text', () => {
     store.technicians = [ME];
     store.reports.set(`t1/${TODAY}`, report(TODAY, { maintenanceCount: 2 }));
     store.openingBalances = [
-      new OpeningBalance({ technicianId: 't1', month: '2024-05', throughDate: '2024-05-03', totalAmountKurus: 5 }),
+      new OpeningBalance({
+        technicianId: 't1',
+        month: '2024-05',
+        throughDate: '2024-05-03',
+        totalAmountKurus: 5,
+      }),
     ];
     store.retainedDrafts.set(YESTERDAY, typed('4'));
     store.notice = 'Not';
@@ -117,7 +122,14 @@ describe('load', () => {
     const listener = vi.fn();
     store.subscribe(listener);
     await store.load();
-    expect(store).toMatchObject({ loaded: true, error: null, me: null, server: '', authVersion: 0, revision: 0 });
+    expect(store).toMatchObject({
+      loaded: true,
+      error: null,
+      me: null,
+      server: '',
+      authVersion: 0,
+      revision: 0,
+    });
     expect(listener).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.requests).toEqual([]);
@@ -127,7 +139,11 @@ describe('load', () => {
   it.each([
     ['the enrolment token of older versions', { token: 's', enrollmentToken: 'e' }, 'e'],
     ['the session token when there is no device token at all', { token: 's' }, 's'],
-    ['the session token when both are null', { token: 's', deviceToken: null, enrollmentToken: null }, 's'],
+    [
+      'the session token when both are null',
+      { token: 's', deviceToken: null, enrollmentToken: null },
+      's',
+    ],
     ['its own device token first', { token: 's', deviceToken: 'd', enrollmentToken: 'e' }, 'd'],
   ])('takes %s as the device token', async (_, state, expected) => {
     const store = makeStore(stored(state));
@@ -179,8 +195,19 @@ describe('load', () => {
     ['a number as server', JSON.stringify({ server: 3 })],
     ['a text as me', JSON.stringify({ me: 'Ayşe' })],
     ['a non-object report', JSON.stringify({ reports: [1] })],
-    ['a report amount of 1.5', JSON.stringify({ reports: [{ ...goodReport, serviceAmountKurus: 1.5 }] })],
-    ['an amount past 2^53', '{"reports":[' + JSON.stringify(goodReport).replace('"serviceAmountKurus":0', '"serviceAmountKurus":9007199254740993') + ']}'],
+    [
+      'a report amount of 1.5',
+      JSON.stringify({ reports: [{ ...goodReport, serviceAmountKurus: 1.5 }] }),
+    ],
+    [
+      'an amount past 2^53',
+      '{"reports":[' +
+        JSON.stringify(goodReport).replace(
+          '"serviceAmountKurus":0',
+          '"serviceAmountKurus":9007199254740993',
+        ) +
+        ']}',
+    ],
     ['reports as an object', JSON.stringify({ reports: {} })],
     ['a number inside a draft', JSON.stringify({ drafts: { [TODAY]: ['1', 2] } })],
     ['a draft that is not a list', JSON.stringify({ retainedDrafts: { [TODAY]: '1' } })],
@@ -247,7 +274,11 @@ describe('load', () => {
   });
 
   it('keeps exactly one sync timer after repeated loads, and syncs at once with a server', async () => {
-    const server = new FakeServer().on('GET', '/v1/snapshot', snapshot({ technicians: [ME.toJson()] }));
+    const server = new FakeServer().on(
+      'GET',
+      '/v1/snapshot',
+      snapshot({ technicians: [ME.toJson()] }),
+    );
     const store = makeStore(
       stored({ me: ME.toJson(), server: FAKE_SERVER_URL, token: 's', authVersion: 2 }),
       server,
@@ -276,7 +307,10 @@ describe('records read from the state', () => {
       serviceCount: 3,
     });
     const store = makeStore(
-      stored({ technicians: [ME.toJson(), { id: 't2', name: 'B' }], openingBalances: [balance.toJson()] }),
+      stored({
+        technicians: [ME.toJson(), { id: 't2', name: 'B' }],
+        openingBalances: [balance.toJson()],
+      }),
     );
     await store.load();
     expect(store.technicians).toEqual([ME, new Technician('t2', 'B')]);

@@ -21,9 +21,18 @@ const ISO_DATE_TIME =
 export function parseIsoDateTime(text: string): Date {
   const match = ISO_DATE_TIME.exec(text.trim());
   if (!match) throw new TypeFailure('lastSync: ISO 8601 date-time expected');
-  const [, year, month, day, hours = '0', minutes = '0', seconds = '0', fraction = '', zone] = match;
+  const [, year, month, day, hours = '0', minutes = '0', seconds = '0', fraction = '', zone] =
+    match;
   const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const fields = [Number(year), Number(month) - 1, Number(day), Number(hours), Number(minutes), Number(seconds), ms] as const;
+  const fields = [
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hours),
+    Number(minutes),
+    Number(seconds),
+    ms,
+  ] as const;
   if (zone === undefined) {
     const at = new Date(2000, 0, 1);
     at.setFullYear(fields[0], fields[1], fields[2]);

@@ -32,13 +32,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function bytesAnswer(bytes: Uint8Array, contentType?: string): Response {
-  return new Response(bytes, { status: 200, headers: contentType ? { 'Content-Type': contentType } : {} });
+function bytesAnswer(bytes: Uint8Array<ArrayBuffer>, contentType?: string): Response {
+  return new Response(bytes, {
+    status: 200,
+    headers: contentType ? { 'Content-Type': contentType } : {},
+  });
 }
 
 describe('framing', () => {
   it.each([
-    ['a GET without body', 'GET', {}, [['Content-Type', 'application/json'], ['Authorization', 'Bearer tok']]],
+    [
+      'a GET without body',
+      'GET',
+      {},
+      [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer tok'],
+      ],
+    ],
     [
       'a create-only upload',
       'PUT',
@@ -51,8 +62,24 @@ describe('framing', () => {
       ],
     ],
     ['an empty token of its own', 'POST', { token: '' }, [['Content-Type', 'application/json']]],
-    ['a token of its own', 'GET', { token: 'new' }, [['Content-Type', 'application/json'], ['Authorization', 'Bearer new']]],
-    ['a plain upload', 'PUT', { ifNoneMatch: false }, [['Content-Type', 'application/json'], ['Authorization', 'Bearer tok']]],
+    [
+      'a token of its own',
+      'GET',
+      { token: 'new' },
+      [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer new'],
+      ],
+    ],
+    [
+      'a plain upload',
+      'PUT',
+      { ifNoneMatch: false },
+      [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer tok'],
+      ],
+    ],
   ])('sends the headers of %s in order', async (_, method, options, headers) => {
     server.on(method, '/v1/x', json({}));
     await store.request(method, '/v1/x', options);
@@ -90,16 +117,36 @@ describe('answers', () => {
   const unexpected = new PlainFailure(STORE_TEXTS.unexpectedAnswer);
   it.each<[string, Reply, Error]>([
     ['a 204 without body', empty(204), unexpected],
-    ['a 500 with an HTML page', new Response('<h1>Hata</h1>', { status: 500, headers: { 'Content-Type': 'text/html' } }), unexpected],
+    [
+      'a 500 with an HTML page',
+      new Response('<h1>Hata</h1>', { status: 500, headers: { 'Content-Type': 'text/html' } }),
+      unexpected,
+    ],
     ['a 200 JSON array', json([1]), unexpected],
     ['a 200 JSON null', json(null), unexpected],
-    ['a redirect without body', new Response(null, { status: 302, headers: { Location: 'https://evil.test/' } }), unexpected],
+    [
+      'a redirect without body',
+      new Response(null, { status: 302, headers: { Location: 'https://evil.test/' } }),
+      unexpected,
+    ],
     ['a redirect with a JSON body', json({}, 301), new ApiFailure(301, STORE_TEXTS.serverFailed)],
     ['an empty JSON object on 400', json({}, 400), new ApiFailure(400, STORE_TEXTS.serverFailed)],
-    ['a refusal with a code', refusal(409, 'day_closed', 'Gün kapandı.'), new ApiFailure(409, 'Gün kapandı.', 'day_closed')],
+    [
+      'a refusal with a code',
+      refusal(409, 'day_closed', 'Gün kapandı.'),
+      new ApiFailure(409, 'Gün kapandı.', 'day_closed'),
+    ],
     ['a refusal with a null code', refusal(500, null, 'Bozuldu.'), new ApiFailure(500, 'Bozuldu.')],
-    ['an error that is a text', json({ error: 'kötü' }, 422), new ApiFailure(422, STORE_TEXTS.serverFailed)],
-    ['an error without a text message', json({ error: { code: 'x', message: 5 } }, 400), new ApiFailure(400, STORE_TEXTS.serverFailed, 'x')],
+    [
+      'an error that is a text',
+      json({ error: 'kötü' }, 422),
+      new ApiFailure(422, STORE_TEXTS.serverFailed),
+    ],
+    [
+      'an error without a text message',
+      json({ error: { code: 'x', message: 5 } }, 400),
+      new ApiFailure(400, STORE_TEXTS.serverFailed, 'x'),
+    ],
   ])('turns %s into its failure', async (_, reply, expected) => {
     server.on('GET', '/v1/snapshot', reply);
     const failure = await store.request('GET', '/v1/snapshot').catch((caught: unknown) => caught);
@@ -112,7 +159,9 @@ describe('answers', () => {
   });
 
   it('reads the plain failure as its message alone', () => {
-    expect(readableError(new PlainFailure(STORE_TEXTS.unexpectedAnswer))).toBe(STORE_TEXTS.unexpectedAnswer);
+    expect(readableError(new PlainFailure(STORE_TEXTS.unexpectedAnswer))).toBe(
+      STORE_TEXTS.unexpectedAnswer,
+    );
   });
 
   it('passes a transport failure on unchanged', async () => {
@@ -124,8 +173,12 @@ describe('answers', () => {
 
 describe('charsets', () => {
   const utf8 = new TextEncoder().encode('{"ad":"Çağrı ₺"}');
-  const latin1 = Uint8Array.from([...'{"ad":"'].map((c) => c.charCodeAt(0)).concat([0xe7, 0x80, 0x22, 0x7d]));
-  const win1254 = Uint8Array.from([...'{"ad":"'].map((c) => c.charCodeAt(0)).concat([0xfe, 0x22, 0x7d]));
+  const latin1 = Uint8Array.from(
+    [...'{"ad":"'].map((c) => c.charCodeAt(0)).concat([0xe7, 0x80, 0x22, 0x7d]),
+  );
+  const win1254 = Uint8Array.from(
+    [...'{"ad":"'].map((c) => c.charCodeAt(0)).concat([0xfe, 0x22, 0x7d]),
+  );
   it.each([
     ['JSON without a charset as UTF-8', utf8, 'application/json', 'Çağrı ₺'],
     ['JSON with a quoted UTF-8 charset', utf8, 'application/json; charset="UTF-8"', 'Çağrı ₺'],
@@ -140,8 +193,12 @@ describe('charsets', () => {
   });
 
   it('refuses malformed UTF-8 as an unexpected answer', async () => {
-    server.on('GET', '/v1/snapshot', () => bytesAnswer(Uint8Array.from([0x7b, 0xff, 0x7d]), 'application/json'));
-    await expect(store.request('GET', '/v1/snapshot')).rejects.toEqual(new PlainFailure(STORE_TEXTS.unexpectedAnswer));
+    server.on('GET', '/v1/snapshot', () =>
+      bytesAnswer(Uint8Array.from([0x7b, 0xff, 0x7d]), 'application/json'),
+    );
+    await expect(store.request('GET', '/v1/snapshot')).rejects.toEqual(
+      new PlainFailure(STORE_TEXTS.unexpectedAnswer),
+    );
   });
 });
 
@@ -159,7 +216,9 @@ describe('401', () => {
 
   it('from login itself changes nothing', async () => {
     server.on('POST', '/v1/login', refusal(401, 'invalid_credentials', 'Şifre yanlış.'));
-    await expect(store.request('POST', '/v1/login', { token: '' })).rejects.toBeInstanceOf(ApiFailure);
+    await expect(store.request('POST', '/v1/login', { token: '' })).rejects.toBeInstanceOf(
+      ApiFailure,
+    );
     expect(store.authRequired).toBe(false);
     expect(device.started).toEqual([]);
   });

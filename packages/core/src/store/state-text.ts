@@ -52,13 +52,15 @@ function present(state: JsonObject, key: string): JsonValue | undefined {
 
 function stringAt(state: JsonObject, key: string): string | undefined {
   const value = present(state, key);
-  if (value !== undefined && typeof value !== 'string') throw new TypeFailure(`${key}: string expected`);
+  if (value !== undefined && typeof value !== 'string')
+    throw new TypeFailure(`${key}: string expected`);
   return value;
 }
 
 function integerAt(state: JsonObject, key: string): number | undefined {
   const value = present(state, key);
-  if (value !== undefined && !isJsonInteger(value)) throw new TypeFailure(`${key}: integer expected`);
+  if (value !== undefined && !isJsonInteger(value))
+    throw new TypeFailure(`${key}: integer expected`);
   return value;
 }
 
@@ -84,7 +86,8 @@ function textList(value: JsonValue, key: string): string[] {
 }
 
 function fillTextLists(target: Map<string, string[]>, state: JsonObject, key: string): void {
-  for (const [day, value] of Object.entries(objectAt(state, key))) target.set(day, textList(value, key));
+  for (const [day, value] of Object.entries(objectAt(state, key)))
+    target.set(day, textList(value, key));
 }
 
 /**
@@ -111,7 +114,8 @@ export function fillFromStateText(store: AppStore, stateText: string): void {
   store.server = server === store.retiredServer ? store.defaultServer : server;
   store.token = stringAt(state, 'token') ?? '';
   // Older versions kept the device token under "enrollmentToken", or used the session token.
-  store.deviceToken = stringAt(state, 'deviceToken') ?? stringAt(state, 'enrollmentToken') ?? store.token;
+  store.deviceToken =
+    stringAt(state, 'deviceToken') ?? stringAt(state, 'enrollmentToken') ?? store.token;
   store.loginEmail = stringAt(state, 'loginEmail') ?? '';
   store.authVersion = integerAt(state, 'authVersion') ?? 0;
   const authRequired = present(state, 'authRequired');

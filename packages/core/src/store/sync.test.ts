@@ -14,7 +14,17 @@ import {
   refusal,
   snapshot,
 } from './testing/fake-server.ts';
-import { ME, OTHER, TODAY, YESTERDAY, makeStore, opening, report, signIn, typed } from './testing/fixtures.ts';
+import {
+  ME,
+  OTHER,
+  TODAY,
+  YESTERDAY,
+  makeStore,
+  opening,
+  report,
+  signIn,
+  typed,
+} from './testing/fixtures.ts';
 
 const DAY_BEFORE = '2024-05-08';
 const NOW = new Date(2024, 4, 10, 18, 30, 0, 0);
@@ -149,7 +159,9 @@ describe('uploads', () => {
 
     expect(puts()).toHaveLength(3);
     expect(store.pending.size).toBe(0);
-    expect(store.retainedDrafts.get(YESTERDAY)).toEqual(toFields(report(YESTERDAY, { maintenanceCount: 2 })));
+    expect(store.retainedDrafts.get(YESTERDAY)).toEqual(
+      toFields(report(YESTERDAY, { maintenanceCount: 2 })),
+    );
     expect(store.notice).toBe(`Bu gün kapandı.${STORE_TEXTS.refusedDaySuffix}`);
     expect(store.ownReport(YESTERDAY)?.maintenanceCount).toBe(9);
     expect(store.error).toBeNull();
@@ -159,7 +171,11 @@ describe('uploads', () => {
     queue(TODAY, 4, 2);
     store.drafts.set(TODAY, typed('2', { 2: '10' }));
     store.importingReports.add(TODAY);
-    server.on('PUT', /^\/v1\/reports\//, refusal(409, 'opening_balance_covers_date', 'Başlangıç toplamında.'));
+    server.on(
+      'PUT',
+      /^\/v1\/reports\//,
+      refusal(409, 'opening_balance_covers_date', 'Başlangıç toplamında.'),
+    );
     server.on('GET', '/v1/snapshot', snapshot({}));
     await store.sync();
     expect(store.retainedDrafts.get(TODAY)).toEqual(typed('2', { 2: '10' }));
@@ -172,7 +188,11 @@ describe('uploads', () => {
     queue(TODAY, 7, 1);
     const held = gate();
     server.on('PUT', /^\/v1\/reports\//, held.reply, json({}));
-    server.on('GET', '/v1/snapshot', snapshot({ reports: [report(TODAY, { maintenanceCount: 1 }).toJson()] }));
+    server.on(
+      'GET',
+      '/v1/snapshot',
+      snapshot({ reports: [report(TODAY, { maintenanceCount: 1 }).toJson()] }),
+    );
     const running = store.sync();
     const first = await held.reached;
     expect(headerOf(first, 'X-Request-Id')).toBe(`report:${TODAY}:7`);
@@ -194,7 +214,11 @@ describe('uploads', () => {
     store.importingReports.add(TODAY);
     store.drafts.set(TODAY, typed('3'));
     server.on('PUT', /^\/v1\/reports\//, refusal(412, 'exists', 'Var.'));
-    server.on('GET', '/v1/snapshot', snapshot({ reports: [report(TODAY, { serviceCount: 6 }).toJson()] }));
+    server.on(
+      'GET',
+      '/v1/snapshot',
+      snapshot({ reports: [report(TODAY, { serviceCount: 6 }).toJson()] }),
+    );
     await store.sync();
     expect(store.pending.size).toBe(0);
     expect(store.importingReports.size).toBe(0);
@@ -216,7 +240,10 @@ describe('uploads', () => {
     await store.sync();
     expect(server.calls).toEqual([`PUT /v1/reports/${YESTERDAY}`]);
     expect(store.error).toBe(STORE_TEXTS.syncUnreachable);
-    expect([...store.pending]).toEqual([[YESTERDAY, 1], [TODAY, 2]]);
+    expect([...store.pending]).toEqual([
+      [YESTERDAY, 1],
+      [TODAY, 2],
+    ]);
     expect(store.lastSync).toBeNull();
     expect(store.syncing).toBe(false);
   });
@@ -232,7 +259,10 @@ describe('drafts at acknowledgement', () => {
     queue(TODAY, 1, 1);
     store.drafts.set(TODAY, draft);
     store.draftErrors.set(TODAY, 'old');
-    store.draftTimers.set(TODAY, setTimeout(() => undefined, 800));
+    store.draftTimers.set(
+      TODAY,
+      setTimeout(() => undefined, 800),
+    );
     server.on('PUT', /^\/v1\/reports\//, json({}));
     server.on('GET', '/v1/snapshot', snapshot({}));
     await store.sync();
@@ -300,9 +330,27 @@ describe('failure texts', () => {
 describe('status', () => {
   it.each<[string, (s: AppStore) => void, string]>([
     ['an error first', (s) => ((s.error = 'Hata.'), (s.syncing = true)), 'Hata.'],
-    ['waiting edits', (s) => (s.draftTimers.set(TODAY, setTimeout(() => undefined, 1)), (s.syncing = true)), STORE_TEXTS.statusSaving],
-    ['a running sync', (s) => ((s.syncing = true), s.pending.set(TODAY, 1)), STORE_TEXTS.statusSyncing],
-    ['two queued days', (s) => (s.pending.set(TODAY, 1), s.pending.set(YESTERDAY, 2)), '2 kayıt gönderilmeyi bekliyor'],
+    [
+      'waiting edits',
+      (s) => (
+        s.draftTimers.set(
+          TODAY,
+          setTimeout(() => undefined, 1),
+        ),
+        (s.syncing = true)
+      ),
+      STORE_TEXTS.statusSaving,
+    ],
+    [
+      'a running sync',
+      (s) => ((s.syncing = true), s.pending.set(TODAY, 1)),
+      STORE_TEXTS.statusSyncing,
+    ],
+    [
+      'two queued days',
+      (s) => (s.pending.set(TODAY, 1), s.pending.set(YESTERDAY, 2)),
+      '2 kayıt gönderilmeyi bekliyor',
+    ],
     ['a server and nothing queued', () => undefined, STORE_TEXTS.statusSynced],
     ['no server', (s) => (s.server = ''), STORE_TEXTS.statusLocal],
   ])('shows %s', (_, change, text) => {

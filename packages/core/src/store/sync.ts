@@ -45,7 +45,13 @@ function readSnapshot(snapshot: JsonObject) {
 }
 
 /** Marks the day as sent; drops its draft when it holds exactly what went to the server. */
-function confirmUpload(store: AppStore, technicianId: string, day: string, revision: number, sent: DailyReport): void {
+function confirmUpload(
+  store: AppStore,
+  technicianId: string,
+  day: string,
+  revision: number,
+  sent: DailyReport,
+): void {
   store.importingReports.delete(day);
   if (store.pending.get(day) !== revision) return;
   store.pending.delete(day);
@@ -64,7 +70,7 @@ function confirmUpload(store: AppStore, technicianId: string, day: string, revis
   stopCommitTimer(store, day);
 }
 
-/** Uploads each queued day; false when a failure ended the loop. */
+/** Uploads each queued day; a failure other than a refused day ends the loop. */
 async function uploadQueue(store: AppStore, technicianId: string): Promise<void> {
   for (const [day, revision] of [...store.pending]) {
     // Nothing is sent that is not saved on the device first.
@@ -115,7 +121,8 @@ async function mergeSnapshot(store: AppStore, technicianId: string): Promise<voi
 
 function failureText(failure: unknown): string {
   if (failure instanceof StorageFailure) return STORE_TEXTS.syncStorageFailed;
-  if (failure instanceof ApiFailure && failure.statusCode === 401) return STORE_TEXTS.syncLoginRequired;
+  if (failure instanceof ApiFailure && failure.statusCode === 401)
+    return STORE_TEXTS.syncLoginRequired;
   return STORE_TEXTS.syncUnreachable;
 }
 

@@ -7,7 +7,8 @@ export const STORE_TEXTS = {
   openingLocked:
     'Bu tarih geçmiş başlangıç toplamına dahil. Yeni raporlar başlangıç tarihinden sonraki günlerden devam eder.',
   dayClosed: 'Bu günün raporu kapandı. Önceki günler yalnızca görüntülenebilir.',
-  typedIntoClosedSuffix: ' Girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korunuyor.',
+  typedIntoClosedSuffix:
+    ' Girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korunuyor.',
   storedDraftRetained:
     'Gün kapanmış veya başlangıç toplamına dahil olan taslaklar cihazda korundu. Sistem ve bağlantı bölümünden inceleyebilirsin.',
   futureDay: 'Gelecek tarih için rapor girilemez.',

@@ -12,7 +12,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const noticeOf = (text: string | undefined) => (text === undefined ? undefined : JSON.parse(text).notice);
+const noticeOf = (text: string | undefined) =>
+  text === undefined ? undefined : JSON.parse(text).notice;
 
 describe('persist', () => {
   it('writes the state as it was at the call, not at the write', async () => {

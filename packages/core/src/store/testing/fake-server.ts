@@ -93,7 +93,8 @@ export class FakeServer {
     };
     this.requests.push(request);
     const route = this.routes.find(
-      (r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
+      (r) =>
+        r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
     );
     if (!route || route.replies.length === 0) {
       return Promise.reject(new TypeError(`fetch failed: nothing scripted for ${method} ${path}`));
@@ -101,7 +102,9 @@ export class FakeServer {
     const reply = route.replies.length > 1 ? route.replies.shift()! : route.replies[0];
     // A repeating Response is handed out as a fresh copy each time; bodies are read once.
     const answer =
-      typeof reply === 'function' ? Promise.resolve().then(() => reply(request)) : Promise.resolve(reply.clone());
+      typeof reply === 'function'
+        ? Promise.resolve().then(() => reply(request))
+        : Promise.resolve(reply.clone());
     return abortable(answer, request.signal);
   };
 }
@@ -125,7 +128,11 @@ export function empty(status: number): Response {
 }
 
 /** The team snapshot answer. */
-export function snapshot(parts: { reports?: unknown[]; technicians?: unknown[]; openingBalances?: unknown[] | null }): Response {
+export function snapshot(parts: {
+  reports?: unknown[];
+  technicians?: unknown[];
+  openingBalances?: unknown[] | null;
+}): Response {
   const body: Record<string, unknown> = {
     reports: parts.reports ?? [],
     technicians: parts.technicians ?? [],
@@ -200,6 +207,8 @@ export function keepReports(
     });
     return json({});
   });
-  server.on('GET', '/v1/snapshot', () => snapshot({ reports: [...stored.values()], technicians: team }));
+  server.on('GET', '/v1/snapshot', () =>
+    snapshot({ reports: [...stored.values()], technicians: team }),
+  );
   return stored;
 }

@@ -18,17 +18,36 @@ const ZERO: Figures = {
   serviceAmountKurus: 0,
 };
 
-export function report(date: string, figures: Partial<Figures> = {}, technicianId = ME.id): DailyReport {
+export function report(
+  date: string,
+  figures: Partial<Figures> = {},
+  technicianId = ME.id,
+): DailyReport {
   return new DailyReport({ technicianId, date, ...ZERO, ...figures });
 }
 
 export function opening(throughDate: string, technicianId = ME.id): OpeningBalance {
-  return new OpeningBalance({ technicianId, month: throughDate.slice(0, 7), throughDate, totalAmountKurus: 0 });
+  return new OpeningBalance({
+    technicianId,
+    month: throughDate.slice(0, 7),
+    throughDate,
+    totalAmountKurus: 0,
+  });
 }
 
 /** Six field texts with the maintenance count given and the rest blank. */
-export function typed(maintenanceCount: string, rest: Partial<Record<1 | 2 | 3 | 4 | 5, string>> = {}): string[] {
-  return [maintenanceCount, rest[1] ?? '', rest[2] ?? '', rest[3] ?? '', rest[4] ?? '', rest[5] ?? ''];
+export function typed(
+  maintenanceCount: string,
+  rest: Partial<Record<1 | 2 | 3 | 4 | 5, string>> = {},
+): string[] {
+  return [
+    maintenanceCount,
+    rest[1] ?? '',
+    rest[2] ?? '',
+    rest[3] ?? '',
+    rest[4] ?? '',
+    rest[5] ?? '',
+  ];
 }
 
 /** A store on today's key, optionally talking to a fake server. */

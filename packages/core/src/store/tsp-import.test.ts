@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiFailure, StorageFailure } from '../failures.ts';
+import type { JsonObject } from '../json.ts';
+import type { AppStore } from './app-store.ts';
+import { STORE_TEXTS } from './texts.ts';
+import { FakeDevice } from './testing/fake-device.ts';
+import { FakeServer, bodyOf, gate, json, refusal, snapshot } from './testing/fake-server.ts';
+import { ME, TODAY, makeStore, report, signIn, typed } from './testing/fixtures.ts';
+
+const SUMMARY: JsonObject = {
+  date: TODAY,
+  appointments: [{ appointmentId: 1, category: 'service', status: 'Tamamlandı', products: [] }],
+};
+const IMPORTED = report(TODAY, {
+  serviceCount: 1,
+  serviceUpsellCount: 1,
+  serviceAmountKurus: 150000,
+});
+
+let device: FakeDevice;
+let server: FakeServer;
+let store: AppStore;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  device = new FakeDevice();
+  server = new FakeServer();
+  store = signIn(makeStore(device, server));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Today half typed: a report, a queued change, a create-only mark, a draft with its error and timer. */
+function editToday(): void {
+  store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { maintenanceCount: 2 }));
+  store.revision = 4;
+  store.pending.set(TODAY, 4);
+  store.importingReports.add(TODAY);
+  store.draft(TODAY, typed('3', { 1: '9' }));
+  store.draftErrors.set(TODAY, 'Upsell adedi yapılan iş adedini aşamaz.');
+}
+
+function dayState() {
+  return {
+    draft: store.drafts.get(TODAY),
+    draftError: store.draftErrors.get(TODAY),
+    timer: store.draftTimers.has(TODAY),
+    pending: store.pending.get(TODAY),
+    createOnly: store.importingReports.has(TODAY),
+  };
+}
+
+const posts = () => server.requests.filter((r) => r.path === '/v1/tsp/import-today');
+
+describe('guard', () => {
+  it.each<[string, (s: AppStore) => void]>([
+    ['no server is set', (s) => (s.server = '')],
+    ['nobody is signed in', (s) => (s.me = null)],
+    ['the login scheme is old', (s) => (s.authVersion = 1)],
+    ['a new login is required', (s) => (s.authRequired = true)],
+  ])('refuses when %s, before any request', async (_, change) => {
+    change(store);
+    for (const apply of [false, true]) {
+      const failure = await store.importTspToday(SUMMARY, apply).catch((caught: unknown) => caught);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect(failure).toMatchObject({
+        statusCode: 401,
+        message: STORE_TEXTS.sessionRequired,
+        code: 'unauthorized',
+      });
+    }
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('preview', () => {
+  it('sends the summary with apply false last and changes nothing', async () => {
+    editToday();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = dayState();
+    const writes = device.started.length;
+    const answer = { previousReport: IMPORTED.figures(), appointmentCount: 1 };
+    server.on('POST', '/v1/tsp/import-today', json(answer));
+
+    await expect(store.importTspToday({ apply: true, ...SUMMARY }, false)).resolves.toEqual(answer);
+    const body = bodyOf(posts()[0]) as JsonObject;
+    expect(Object.keys(body)).toEqual(['date', 'appointments', 'apply']);
+    expect(body.apply).toBe(false);
+    expect(dayState()).toEqual(before);
+    expect(store.ownReport(TODAY)?.maintenanceCount).toBe(2);
+    expect(device.started.length).toBe(writes);
+  });
+
+  it('does not wait for a running sync and ignores the date', async () => {
+    store.syncing = true;
+    server.on('POST', '/v1/tsp/import-today', json({}));
+    await expect(store.importTspToday({ ...SUMMARY, date: 'dün' }, false)).resolves.toEqual({});
+  });
+});
+
+describe('apply', () => {
+  it('drops the day edits, saves, sends, stores the server report, saves and syncs', async () => {
+    editToday();
+    let savedAtSend: Record<string, unknown> = {};
+    let importingAtSend = false;
+    server.on('POST', '/v1/tsp/import-today', () => {
+      savedAtSend = device.state;
+      importingAtSend = store.importing;
+      return json({ report: IMPORTED.toJson(), appointmentCount: 1 });
+    });
+    server.on(
+      'GET',
+      '/v1/snapshot',
+      snapshot({ reports: [IMPORTED.toJson()], technicians: [ME.toJson()] }),
+    );
+
+    const answer = await store.importTspToday(SUMMARY, true);
+
+    expect(answer).toEqual({ report: IMPORTED.toJson(), appointmentCount: 1 });
+    expect(server.calls).toEqual(['POST /v1/tsp/import-today', 'GET /v1/snapshot']);
+    expect((bodyOf(posts()[0]) as JsonObject).apply).toBe(true);
+    expect(importingAtSend).toBe(true);
+    expect(savedAtSend).toMatchObject({ drafts: {}, pending: {}, importingReports: [] });
+    expect(dayState()).toEqual({
+      draft: undefined,
+      draftError: undefined,
+      timer: false,
+      pending: undefined,
+      createOnly: false,
+    });
+    expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
+    expect(store.importing).toBe(false);
+    expect(store.lastSync).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
+  });
+
+  it.each([
+    ['a date with slashes', '2024/05/10'],
+    ['an empty date', ''],
+    ['a number', 20240510],
+    ['no date', undefined],
+  ])('refuses %s with nothing removed', async (_, date) => {
+    editToday();
+    const before = dayState();
+    const summary: JsonObject = { ...SUMMARY };
+    if (date === undefined) delete summary.date;
+    else summary.date = date;
+    const failure = await store.importTspToday(summary, true).catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure).toMatchObject({
+      statusCode: 400,
+      message: STORE_TEXTS.badTspDate,
+      code: 'invalid_input',
+    });
+    expect(dayState()).toEqual(before);
+    expect(server.requests).toEqual([]);
+    expect(store.importing).toBe(false);
+  });
+
+  it('with an answer without a report still drops the edits, syncs and returns the answer', async () => {
+    editToday();
+    server.on('POST', '/v1/tsp/import-today', json({ appointmentCount: 0 }));
+    server.on('GET', '/v1/snapshot', snapshot({}));
+    await expect(store.importTspToday(SUMMARY, true)).resolves.toEqual({ appointmentCount: 0 });
+    expect(dayState()).toMatchObject({ draft: undefined, pending: undefined, createOnly: false });
+    expect(server.calls).toEqual(['POST /v1/tsp/import-today', 'GET /v1/snapshot']);
+  });
+
+  it('started during a sync, waits for it before removing anything, and keeps new syncs out', async () => {
+    store.drafts.set(TODAY, typed('3'));
+    const held = gate();
+    server.on('GET', '/v1/snapshot', held.reply, snapshot({ reports: [IMPORTED.toJson()] }));
+    const heldImport = gate();
+    server.on('POST', '/v1/tsp/import-today', heldImport.reply);
+    const syncing = store.sync();
+    await held.reached;
+
+    const importing = store.importTspToday(SUMMARY, true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.drafts.has(TODAY)).toBe(true);
+    expect(posts()).toHaveLength(0);
+
+    held.open(snapshot({ reports: [] }));
+    await syncing;
+    await vi.advanceTimersByTimeAsync(25);
+    await heldImport.reached;
+    expect(store.drafts.has(TODAY)).toBe(false);
+    // While the apply holds the store, a sync does nothing.
+    await store.sync();
+    expect(server.calls).toEqual(['GET /v1/snapshot', 'POST /v1/tsp/import-today']);
+
+    heldImport.open(json({ report: IMPORTED.toJson() }));
+    await importing;
+    expect(server.calls).toEqual([
+      'GET /v1/snapshot',
+      'POST /v1/tsp/import-today',
+      'GET /v1/snapshot',
+    ]);
+  });
+});
+
+describe('a failed apply', () => {
+  it.each<[string, () => void, unknown]>([
+    [
+      'a server refusal',
+      () => server.on('POST', '/v1/tsp/import-today', refusal(500, null, 'Olmadı.')),
+      ApiFailure,
+    ],
+    [
+      'a transport failure',
+      () =>
+        server.on('POST', '/v1/tsp/import-today', () => Promise.reject(new TypeError('offline'))),
+      TypeError,
+    ],
+    [
+      'a broken report',
+      () => server.on('POST', '/v1/tsp/import-today', json({ report: { date: TODAY } })),
+      Error,
+    ],
+    ['a failed save before sending', () => (device.failing = 1), StorageFailure],
+  ])('after %s puts the day edits back as they were', async (_, script, kind) => {
+    editToday();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = dayState();
+    script();
+    const failure = await store.importTspToday(SUMMARY, true).catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(kind);
+    expect(dayState()).toEqual(before);
+    expect(store.importing).toBe(false);
+    expect(store.ownReport(TODAY)?.maintenanceCount).toBe(2);
+    expect(device.state).toMatchObject({
+      drafts: { [TODAY]: typed('3', { 1: '9' }) },
+      pending: { [TODAY]: 4 },
+      importingReports: [TODAY],
+    });
+    expect(server.calls.filter((call) => call.includes('snapshot'))).toEqual([]);
+  });
+
+  it('keeps what was typed while the request was out', async () => {
+    editToday();
+    const held = gate();
+    server.on('POST', '/v1/tsp/import-today', held.reply);
+    const importing = store.importTspToday(SUMMARY, true).catch((caught: unknown) => caught);
+    await held.reached;
+    store.draft(TODAY, typed('5'));
+    held.open(refusal(502, null, 'Olmadı.'));
+    await importing;
+    expect(store.drafts.get(TODAY)).toEqual(typed('5'));
+    expect(store.pending.get(TODAY)).toBe(4);
+  });
+
+  it('after the report was stored keeps it and raises the save failure', async () => {
+    editToday();
+    server.on('POST', '/v1/tsp/import-today', () => {
+      device.failing = 1;
+      return json({ report: IMPORTED.toJson() });
+    });
+    await expect(store.importTspToday(SUMMARY, true)).rejects.toBeInstanceOf(StorageFailure);
+    expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
+    expect(dayState()).toMatchObject({ draft: undefined, pending: undefined });
+    expect(store.importing).toBe(false);
+  });
+});
