@@ -47,6 +47,8 @@ export { ReportMap } from './store/record-text.ts';
 export { validateServer, INVALID_SERVER_MESSAGE } from './store/validate-server.ts';
 export { makeDeviceToken, base64UrlNoPadding } from './store/device-token.ts';
 export type { RandomSource } from './store/device-token.ts';
+export { LOGIN_MESSAGES, normaliseEmail, checkPassword } from './store/login-input.ts';
+export { AUTH_VERSION } from './store/login.ts';
 export { dailyRmrFor } from './team/daily-rmr.ts';
 export { rankTechnicians, rankByTotal } from './team/ranking.ts';
 export type { Ranked } from './team/ranking.ts';
