@@ -10,7 +10,8 @@ function faultsFrom(names: string[]): TspFaults {
   const faults: TspFaults = {};
   for (const name of names) {
     const [fault, target = 'list'] = name.split('=');
-    if (!['list', 'detail', 'form'].includes(target)) throw new Error(`unknown fault target: ${name}`);
+    if (!['list', 'detail', 'form'].includes(target))
+      throw new Error(`unknown fault target: ${name}`);
     const on = target as FaultTarget;
     if (fault === 'foreign-form-link') faults.foreignFormLink = true;
     else if (fault === 'has-more') faults.hasMore = true;

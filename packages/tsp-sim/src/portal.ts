@@ -2,7 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonObject, type JsonObject, type JsonValue } from '@mavora/core';
 import { escapeHtml, renderFormPage } from './form-page.ts';
-import { bind, fill, type FaultTarget, type Placeholders, type Scenario, type TspFaults } from './scenario.ts';
+import {
+  bind,
+  fill,
+  type FaultTarget,
+  type Placeholders,
+  type Scenario,
+  type TspFaults,
+} from './scenario.ts';
 
 /** Where a foreign service-form link points: not the mobile host. */
 export const FOREIGN_FORM_ORIGIN = 'https://tsp-forms.example.net';
@@ -29,9 +36,20 @@ function places(context: PortalContext, mobileOrigin = context.mobileOrigin): Pl
   return { today: context.today(), webOrigin: context.webOrigin, mobileOrigin };
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
   const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...headers });
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end(bytes);
 }
 
@@ -39,8 +57,18 @@ function sendJson(res: ServerResponse, status: number, value: JsonValue): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
-function redirect(res: ServerResponse, location: string, headers: Record<string, string> = {}, status = 303): void {
-  res.writeHead(status, { Location: location, 'Content-Length': '0', 'Cache-Control': 'no-store', ...headers });
+function redirect(
+  res: ServerResponse,
+  location: string,
+  headers: Record<string, string> = {},
+  status = 303,
+): void {
+  res.writeHead(status, {
+    Location: location,
+    'Content-Length': '0',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end();
 }
 
@@ -55,7 +83,12 @@ function drained(res: ServerResponse): Promise<void> {
 }
 
 // The whole body is valid (white space after JSON, a comment after HTML): only its size is wrong.
-async function sendOversized(res: ServerResponse, type: string, body: string, filler: string): Promise<void> {
+async function sendOversized(
+  res: ServerResponse,
+  type: string,
+  body: string,
+  filler: string,
+): Promise<void> {
   res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
   res.write(body);
   const chunk = filler.repeat(Math.ceil(CHUNK_BYTES / filler.length)).slice(0, CHUNK_BYTES);
@@ -67,7 +100,12 @@ async function sendOversized(res: ServerResponse, type: string, body: string, fi
 }
 
 /** Answers a fault aimed at `target`, if one is set; true when it did. */
-async function faultAnswer(context: PortalContext, target: FaultTarget, res: ServerResponse, body: () => string): Promise<boolean> {
+async function faultAnswer(
+  context: PortalContext,
+  target: FaultTarget,
+  res: ServerResponse,
+  body: () => string,
+): Promise<boolean> {
   const { faults } = context;
   const html = target === 'form';
   if (faults.redirect === target) {
@@ -75,12 +113,18 @@ async function faultAnswer(context: PortalContext, target: FaultTarget, res: Ser
     return true;
   }
   if (faults.serverError === target) {
-    if (html) send(res, 500, 'text/html; charset=utf-8', '<!DOCTYPE html><h1>500 Sunucu hatası</h1>');
+    if (html)
+      send(res, 500, 'text/html; charset=utf-8', '<!DOCTYPE html><h1>500 Sunucu hatası</h1>');
     else sendJson(res, 500, { message: 'Sunucu hatası' });
     return true;
   }
   if (faults.oversized === target) {
-    await sendOversized(res, html ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8', body(), html ? '<!-- -->' : ' ');
+    await sendOversized(
+      res,
+      html ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',
+      body(),
+      html ? '<!-- -->' : ' ',
+    );
     return true;
   }
   return false;
@@ -194,14 +238,22 @@ function authorised(req: IncomingMessage, token: string): boolean {
 
 function listAnswer(context: PortalContext): JsonValue {
   const rows = context.scenario.appointments.map((entry) => fill(entry.row, places(context)));
-  let answer = bind(fill(context.scenario.list, places(context)), { $rows: rows, $count: rows.length });
-  if (context.faults.hasMore) answer = isJsonObject(answer) ? { ...answer, has_more: true } : { data: answer, has_more: true };
+  let answer = bind(fill(context.scenario.list, places(context)), {
+    $rows: rows,
+    $count: rows.length,
+  });
+  if (context.faults.hasMore)
+    answer = isJsonObject(answer)
+      ? { ...answer, has_more: true }
+      : { data: answer, has_more: true };
   return answer;
 }
 
 function detailAnswer(context: PortalContext, detail: JsonObject): JsonValue {
   const origin = context.faults.foreignFormLink ? FOREIGN_FORM_ORIGIN : context.mobileOrigin;
-  return bind(fill(context.scenario.detailEnvelope, places(context)), { $detail: fill(detail, places(context, origin)) });
+  return bind(fill(context.scenario.detailEnvelope, places(context)), {
+    $detail: fill(detail, places(context, origin)),
+  });
 }
 
 /** The portal's web host: sign-in, the signed-in page, the token refresh and the JSON API. */
@@ -217,30 +269,44 @@ export function webHandler(context: PortalContext): Handler {
     const path = url.pathname;
     const method = req.method ?? 'GET';
 
-    if (path === '/login' && method === 'GET') return send(res, 200, 'text/html; charset=utf-8', loginPage(url.searchParams.has('error')));
+    if (path === '/login' && method === 'GET')
+      return send(res, 200, 'text/html; charset=utf-8', loginPage(url.searchParams.has('error')));
     if (path === '/login' && method === 'POST') {
       const body = await readBody(req);
       const form = new URLSearchParams(body ?? '');
       const { account } = context.scenario;
-      const ok = sameText(form.get('username') ?? '', account.username) && sameText(form.get('password') ?? '', account.password);
+      const ok =
+        sameText(form.get('username') ?? '', account.username) &&
+        sameText(form.get('password') ?? '', account.password);
       if (!ok) return redirect(res, '/login?error=1');
       const session = randomBytes(24).toString('base64url');
       sessions.add(session);
-      return redirect(res, '/dashboard', { 'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; Secure; SameSite=Lax` });
+      return redirect(res, '/dashboard', {
+        'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; Secure; SameSite=Lax`,
+      });
     }
     if (path === '/logout' && method === 'POST') {
       const session = cookies(req).get(SESSION_COOKIE);
       if (session !== undefined) sessions.delete(session);
-      return redirect(res, '/login', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Lax` });
+      return redirect(res, '/login', {
+        'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Lax`,
+      });
     }
     if ((path === '/' || path === '/dashboard') && method === 'GET') {
       if (!signedIn(req)) return redirect(res, '/login', {}, 302);
       return send(res, 200, 'text/html; charset=utf-8', dashboardPage(context));
     }
     if (path === '/api/auth/refresh' && method === 'POST') {
-      if (!signedIn(req) || context.faults.refuseRefresh) return sendJson(res, 401, { message: 'Oturum süresi doldu.' });
+      if (!signedIn(req) || context.faults.refuseRefresh)
+        return sendJson(res, 401, { message: 'Oturum süresi doldu.' });
       const token = context.token;
-      return sendJson(res, 200, context.scenario.refreshAnswer === 'data' ? { success: true, data: { accessToken: token } } : { accessToken: token });
+      return sendJson(
+        res,
+        200,
+        context.scenario.refreshAnswer === 'data'
+          ? { success: true, data: { accessToken: token } }
+          : { accessToken: token },
+      );
     }
     if (path.startsWith('/api/')) {
       if (method !== 'GET') return sendJson(res, 405, { message: 'Method Not Allowed' });
@@ -251,7 +317,8 @@ export function webHandler(context: PortalContext): Handler {
         return sendJson(res, 200, answer);
       }
       const match = /^\/api\/appointments\/([0-9]+)$/.exec(path);
-      const entry = match && context.scenario.appointments.find((item) => rowId(item.row) === match[1]);
+      const entry =
+        match && context.scenario.appointments.find((item) => rowId(item.row) === match[1]);
       if (entry && entry.detail) {
         const answer = detailAnswer(context, entry.detail);
         if (await faultAnswer(context, 'detail', res, () => JSON.stringify(answer))) return;
@@ -267,9 +334,14 @@ export function mobileHandler(context: PortalContext): Handler {
   return async (req, res) => {
     const url = new URL(req.url ?? '/', context.mobileOrigin);
     const match = /^\/service-form\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
-    const form = match && Object.hasOwn(context.scenario.forms, match[1]) ? context.scenario.forms[match[1]] : undefined;
-    if (req.method !== 'GET') return send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed');
-    if (!match || !form) return send(res, 404, 'text/html; charset=utf-8', '<!DOCTYPE html><h1>404</h1>');
+    const form =
+      match && Object.hasOwn(context.scenario.forms, match[1])
+        ? context.scenario.forms[match[1]]
+        : undefined;
+    if (req.method !== 'GET')
+      return send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed');
+    if (!match || !form)
+      return send(res, 404, 'text/html; charset=utf-8', '<!DOCTYPE html><h1>404</h1>');
     const html = renderFormPage(match[1], form);
     if (await faultAnswer(context, 'form', res, () => html)) return;
     send(res, 200, 'text/html; charset=utf-8', html);

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 import { FormatFailure, TspReader } from '@mavora/core';
-import { startTspSimulator, type TspFaults, type TspSimulator, type TspSimulatorOptions } from './index.ts';
+import {
+  startTspSimulator,
+  type TspFaults,
+  type TspSimulator,
+  type TspSimulatorOptions,
+} from './index.ts';
 
 const FAILED = 'TSP verileri güvenli ve eksiksiz okunamadı. Oturumu yenileyip tekrar deneyin.';
 // A fixed clock keeps the simulator's "today" and the day asked for the same across midnight.
@@ -22,7 +27,9 @@ afterEach(async () => {
 });
 
 /** A simulator and a reader whose fetch trusts only the simulator's certificate. */
-async function setUp(options: TspSimulatorOptions = {}): Promise<{ sim: TspSimulator; reader: TspReader; sent: Sent[] }> {
+async function setUp(
+  options: TspSimulatorOptions = {},
+): Promise<{ sim: TspSimulator; reader: TspReader; sent: Sent[] }> {
   const sim = await startTspSimulator({ now: () => NOW, ...options });
   const agent = new Agent({ connect: { ca: sim.ca } });
   open = { sim, agent };
@@ -42,7 +49,13 @@ async function setUp(options: TspSimulatorOptions = {}): Promise<{ sim: TspSimul
   return { sim, reader, sent };
 }
 
-const product = (name: string, operation: string, quantity: number, amountKurus: number, billingStatus: string) => ({
+const product = (
+  name: string,
+  operation: string,
+  quantity: number,
+  amountKurus: number,
+  billingStatus: string,
+) => ({
   name,
   operation,
   quantity,
@@ -62,13 +75,19 @@ describe('reading a day from the portal over HTTPS', () => {
           appointmentId: 48213,
           category: 'maintenance',
           status: 'Tamamlandı',
-          products: [product('Akıllı Kamera', 'added', 1, 90000, 'confirmed'), product('Kapı Sensörü', 'returned', 1, 0, 'returned')],
+          products: [
+            product('Akıllı Kamera', 'added', 1, 90000, 'confirmed'),
+            product('Kapı Sensörü', 'returned', 1, 0, 'returned'),
+          ],
         },
         {
           appointmentId: 48214,
           category: 'service',
           status: 'Form Geldi',
-          products: [product('Akıllı Kamera', 'added', 1, 50000, 'confirmed'), product('Hareket Dedektörü', 'added', 1, 30000, 'confirmed')],
+          products: [
+            product('Akıllı Kamera', 'added', 1, 50000, 'confirmed'),
+            product('Hareket Dedektörü', 'added', 1, 30000, 'confirmed'),
+          ],
         },
         {
           appointmentId: 48215,
@@ -81,7 +100,10 @@ describe('reading a day from the portal over HTTPS', () => {
           appointmentId: 48217,
           category: 'service',
           status: 'Tamamlandı',
-          products: [product('Akıllı Priz', 'added', 2, 0, 'trial'), product('Su Baskın Dedektörü', 'added', 1, 0, 'trial')],
+          products: [
+            product('Akıllı Priz', 'added', 2, 0, 'trial'),
+            product('Su Baskın Dedektörü', 'added', 1, 0, 'trial'),
+          ],
         },
         {
           appointmentId: 48218,
@@ -95,7 +117,9 @@ describe('reading a day from the portal over HTTPS', () => {
     expect(JSON.stringify(summary)).toBe(JSON.stringify(expected));
 
     // The list, then each kept row's detail and form; rows of other days and unfinished rows cost nothing.
-    const paths = sent.map(({ url }) => url.replace(sim.webOrigin, 'web:').replace(sim.mobileOrigin, 'mobile:'));
+    const paths = sent.map(({ url }) =>
+      url.replace(sim.webOrigin, 'web:').replace(sim.mobileOrigin, 'mobile:'),
+    );
     expect(paths).toEqual([
       'web:/api/appointments',
       'web:/api/appointments/48213',

@@ -78,7 +78,12 @@ function object(value: unknown, where: string): JsonObject {
   return value;
 }
 
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T, where: string): T {
+function oneOf<T extends string>(
+  value: unknown,
+  allowed: readonly T[],
+  fallback: T,
+  where: string,
+): T {
   if (value === undefined) return fallback;
   const found = allowed.find((candidate) => candidate === value);
   if (found === undefined) throw new ScenarioError(where, `one of ${allowed.join(', ')} expected`);
@@ -101,7 +106,14 @@ function flag(value: unknown, where: string): boolean | undefined {
 export function parseFaults(value: unknown, where: string): TspFaults {
   if (value === undefined) return {};
   const faults = object(value, where);
-  const known = ['foreignFormLink', 'hasMore', 'redirect', 'serverError', 'oversized', 'refuseRefresh'];
+  const known = [
+    'foreignFormLink',
+    'hasMore',
+    'redirect',
+    'serverError',
+    'oversized',
+    'refuseRefresh',
+  ];
   for (const key of Object.keys(faults)) {
     if (!known.includes(key)) throw new ScenarioError(`${where}.${key}`, 'unknown fault');
   }
@@ -119,7 +131,8 @@ function parseForm(value: unknown, where: string): FormPage {
   const form = object(value, where);
   if (!Array.isArray(form.products)) throw new ScenarioError(`${where}.products`, 'list expected');
   const products = form.products.map((row, i) => {
-    if (!Array.isArray(row)) throw new ScenarioError(`${where}.products[${i}]`, 'list of cells expected');
+    if (!Array.isArray(row))
+      throw new ScenarioError(`${where}.products[${i}]`, 'list of cells expected');
     return row.map((cell, j) => text(cell, `${where}.products[${i}][${j}]`));
   });
   let notes: string[] | undefined;
@@ -139,16 +152,20 @@ function parseForm(value: unknown, where: string): FormPage {
 export function parseScenario(value: unknown, where = 'inline'): Scenario {
   const root = object(value, where);
   const account = object(root.account, `${where}.account`);
-  if (!Array.isArray(root.appointments)) throw new ScenarioError(`${where}.appointments`, 'list expected');
+  if (!Array.isArray(root.appointments))
+    throw new ScenarioError(`${where}.appointments`, 'list expected');
   const appointments = root.appointments.map((entry, i): AppointmentEntry => {
     const at = `${where}.appointments[${i}]`;
     const item = object(entry, at);
     const row = object(item.row, `${at}.row`);
-    return item.detail === undefined ? { row } : { row, detail: object(item.detail, `${at}.detail`) };
+    return item.detail === undefined
+      ? { row }
+      : { row, detail: object(item.detail, `${at}.detail`) };
   });
   const forms: Record<string, FormPage> = {};
   for (const [id, form] of Object.entries(object(root.forms ?? {}, `${where}.forms`))) {
-    if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new ScenarioError(`${where}.forms`, `bad form id ${id}`);
+    if (!/^[A-Za-z0-9_-]+$/.test(id))
+      throw new ScenarioError(`${where}.forms`, `bad form id ${id}`);
     forms[id] = parseForm(form, `${where}.forms.${id}`);
   }
   return {
@@ -157,7 +174,12 @@ export function parseScenario(value: unknown, where = 'inline'): Scenario {
       username: text(account.username, `${where}.account.username`),
       password: text(account.password, `${where}.account.password`),
     },
-    authStorage: oneOf(root.authStorage, ['token', 'empty', 'absent'], 'token', `${where}.authStorage`),
+    authStorage: oneOf(
+      root.authStorage,
+      ['token', 'empty', 'absent'],
+      'token',
+      `${where}.authStorage`,
+    ),
     refreshAnswer: oneOf(root.refreshAnswer, ['top', 'data'], 'top', `${where}.refreshAnswer`),
     list: root.list === undefined ? '$rows' : root.list,
     detailEnvelope: root.detailEnvelope === undefined ? '$detail' : root.detailEnvelope,
@@ -186,10 +208,14 @@ function shiftDay(dayKey: string, days: number): string {
 /** Fills "{today}", "{today-1}", "{today+2}", "{webOrigin}" and "{mobileOrigin}" in every text. */
 export function fill(value: JsonValue, places: Placeholders): JsonValue {
   if (typeof value === 'string') {
-    return value.replace(/\{(today)([+-]\d+)?\}|\{(webOrigin|mobileOrigin)\}/g, (_match, today, shift, origin) => {
-      if (today !== undefined) return shift === undefined ? places.today : shiftDay(places.today, Number(shift));
-      return origin === 'webOrigin' ? places.webOrigin : places.mobileOrigin;
-    });
+    return value.replace(
+      /\{(today)([+-]\d+)?\}|\{(webOrigin|mobileOrigin)\}/g,
+      (_match, today, shift, origin) => {
+        if (today !== undefined)
+          return shift === undefined ? places.today : shiftDay(places.today, Number(shift));
+        return origin === 'webOrigin' ? places.webOrigin : places.mobileOrigin;
+      },
+    );
   }
   if (Array.isArray(value)) return value.map((item) => fill(item, places));
   if (isJsonObject(value)) {

@@ -1,15 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent, fetch, type RequestInit } from 'undici';
-import { FOREIGN_FORM_ORIGIN, startTspSimulator, type TspSimulator, type TspSimulatorOptions } from './index.ts';
+import {
+  FOREIGN_FORM_ORIGIN,
+  startTspSimulator,
+  type TspSimulator,
+  type TspSimulatorOptions,
+} from './index.ts';
 import { fill, parseScenario } from './scenario.ts';
 
 const CAP = 2 * 1024 * 1024;
 
-async function withSim<T>(options: TspSimulatorOptions, run: (sim: TspSimulator, get: Getter) => Promise<T>): Promise<T> {
+async function withSim<T>(
+  options: TspSimulatorOptions,
+  run: (sim: TspSimulator, get: Getter) => Promise<T>,
+): Promise<T> {
   const sim = await startTspSimulator(options);
   const agent = new Agent({ connect: { ca: sim.ca } });
   try {
-    return await run(sim, (url, init = {}) => fetch(url, { dispatcher: agent, redirect: 'manual', ...init }));
+    return await run(sim, (url, init = {}) =>
+      fetch(url, { dispatcher: agent, redirect: 'manual', ...init }),
+    );
   } finally {
     await agent.close();
     await sim.close();
@@ -69,7 +79,9 @@ describe('the portal of the day scenario', () => {
     ['another token', { Authorization: 'Bearer TOKENx', 'X-TSP-Native': '1' }],
     ['a native header other than 1', { Authorization: 'Bearer TOKEN', 'X-TSP-Native': 'true' }],
   ])('refuses the API with %s', async (_name, headers: Record<string, string>) => {
-    const withToken = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', sim.token)]));
+    const withToken = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', sim.token)]),
+    );
     for (const path of ['/api/appointments', '/api/appointments/48213']) {
       expect((await get(`${sim.webOrigin}${path}`, { headers: withToken })).status).toBe(401);
     }
@@ -80,16 +92,26 @@ describe('the portal of the day scenario', () => {
     const res = await get(`${sim.webOrigin}/api/appointments`, { headers: api(sim) });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    const body = (await res.json()) as { data: { id: number | string; serviceDate: string }[]; pagination: object };
+    const body = (await res.json()) as {
+      data: { id: number | string; serviceDate: string }[];
+      pagination: object;
+    };
     const dates = body.data.map((row) => row.serviceDate.slice(0, 10));
     expect(new Set(dates)).toEqual(new Set(['2024-05-01', '2024-05-02', '2024-05-03']));
-    expect(body.pagination).toMatchObject({ total: body.data.length, hasNextPage: false, nextCursor: null, totalPages: 1 });
+    expect(body.pagination).toMatchObject({
+      total: body.data.length,
+      hasNextPage: false,
+      nextCursor: null,
+      totalPages: 1,
+    });
     expect(JSON.stringify(body)).not.toMatch(/\{today/);
   });
 
   it('answers a detail inside "data" with its form link on the mobile host', async () => {
     const res = await get(`${sim.webOrigin}/api/appointments/48215`, { headers: api(sim) });
-    const body = (await res.json()) as { data: { id: number; serviceDate: string; serviceFormUrl: string } };
+    const body = (await res.json()) as {
+      data: { id: number; serviceDate: string; serviceFormUrl: string };
+    };
     expect(body.data.id).toBe(48215);
     expect(body.data.serviceDate).toBe('2024-05-02T13:15:00+03:00');
     expect(body.data.serviceFormUrl).toBe(`${sim.mobileOrigin}/service-form/SF-48215`);
@@ -138,7 +160,9 @@ describe('the portal of the day scenario', () => {
     expect(inside.status).toBe(200);
     const html = await inside.text();
     const stored = /localStorage\.setItem\('auth-storage', (".*?")\);/.exec(html);
-    expect(JSON.parse(JSON.parse(stored?.[1] ?? '""') as string)).toMatchObject({ state: { token: sim.token } });
+    expect(JSON.parse(JSON.parse(stored?.[1] ?? '""') as string)).toMatchObject({
+      state: { token: sim.token },
+    });
   });
 
   it('refreshes the token only with a live session', async () => {
@@ -156,7 +180,10 @@ describe('the portal of the day scenario', () => {
     expect(ok.status).toBe(200);
     expect(await ok.json()).toEqual({ success: true, data: { accessToken: sim.token } });
 
-    const out = await get(`${sim.webOrigin}/logout`, { method: 'POST', headers: { Cookie: cookie } });
+    const out = await get(`${sim.webOrigin}/logout`, {
+      method: 'POST',
+      headers: { Cookie: cookie },
+    });
     expect(out.headers.get('location')).toBe('/login');
     expect((await refresh({ Cookie: cookie })).status).toBe(401);
   });
@@ -170,7 +197,9 @@ describe('scenario switches', () => {
   ] as const)('leaves the local-storage entry as %s', async (authStorage, pattern) => {
     await withSim({ authStorage }, async (sim, get) => {
       const cookie = await signIn(sim, get);
-      const html = await (await get(`${sim.webOrigin}/dashboard`, { headers: { Cookie: cookie } })).text();
+      const html = await (
+        await get(`${sim.webOrigin}/dashboard`, { headers: { Cookie: cookie } })
+      ).text();
       expect(html).toMatch(pattern);
     });
   });
@@ -178,26 +207,38 @@ describe('scenario switches', () => {
   it('gives the refreshed token at the top when asked, and refuses it with the switch', async () => {
     await withSim({ refreshAnswer: 'top' }, async (sim, get) => {
       const cookie = await signIn(sim, get);
-      const res = await get(`${sim.webOrigin}/api/auth/refresh`, { method: 'POST', headers: { Cookie: cookie }, body: '{}' });
+      const res = await get(`${sim.webOrigin}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { Cookie: cookie },
+        body: '{}',
+      });
       expect(await res.json()).toEqual({ accessToken: sim.token });
     });
     await withSim({ faults: { refuseRefresh: true } }, async (sim, get) => {
       const cookie = await signIn(sim, get);
-      const res = await get(`${sim.webOrigin}/api/auth/refresh`, { method: 'POST', headers: { Cookie: cookie }, body: '{}' });
+      const res = await get(`${sim.webOrigin}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { Cookie: cookie },
+        body: '{}',
+      });
       expect(res.status).toBe(401);
     });
   });
 
   it('says that more rows follow', async () => {
     await withSim({ faults: { hasMore: true } }, async (sim, get) => {
-      const body = (await (await get(`${sim.webOrigin}/api/appointments`, { headers: api(sim) })).json()) as object;
+      const body = (await (
+        await get(`${sim.webOrigin}/api/appointments`, { headers: api(sim) })
+      ).json()) as object;
       expect(body).toMatchObject({ has_more: true, success: true });
     });
   });
 
   it('links service forms on a foreign host', async () => {
     await withSim({ faults: { foreignFormLink: true } }, async (sim, get) => {
-      const text = await (await get(`${sim.webOrigin}/api/appointments/48213`, { headers: api(sim) })).text();
+      const text = await (
+        await get(`${sim.webOrigin}/api/appointments/48213`, { headers: api(sim) })
+      ).text();
       expect(text).toContain(`${FOREIGN_FORM_ORIGIN}/service-form/SF-48213`);
       expect(text).not.toContain(sim.mobileOrigin);
     });
@@ -224,17 +265,22 @@ describe('scenario switches', () => {
     ['list', '/api/appointments'],
     ['detail', '/api/appointments/48213'],
     ['form', '/service-form/SF-48213'],
-  ] as const)('streams an oversized %s without a length, valid apart from its size', async (target, path) => {
-    await withSim({ faults: { oversized: target } }, async (sim, get) => {
-      const res = await get(`${target === 'form' ? sim.mobileOrigin : sim.webOrigin}${path}`, { headers: api(sim) });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-length')).toBeNull();
-      const text = await res.text();
-      expect(Buffer.byteLength(text)).toBeGreaterThan(CAP);
-      if (target !== 'form') expect(() => JSON.parse(text) as unknown).not.toThrow();
-      else expect(text.trimEnd()).toMatch(/<!-- -->$/);
-    });
-  });
+  ] as const)(
+    'streams an oversized %s without a length, valid apart from its size',
+    async (target, path) => {
+      await withSim({ faults: { oversized: target } }, async (sim, get) => {
+        const res = await get(`${target === 'form' ? sim.mobileOrigin : sim.webOrigin}${path}`, {
+          headers: api(sim),
+        });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-length')).toBeNull();
+        const text = await res.text();
+        expect(Buffer.byteLength(text)).toBeGreaterThan(CAP);
+        if (target !== 'form') expect(() => JSON.parse(text) as unknown).not.toThrow();
+        else expect(text.trimEnd()).toMatch(/<!-- -->$/);
+      });
+    },
+  );
 });
 
 describe('scenario files', () => {
@@ -243,23 +289,47 @@ describe('scenario files', () => {
     ['2024-12-31', '{today+1}T09:00:00+03:00', '2025-01-01T09:00:00+03:00'],
     ['2025-01-01', 'dün {today-1}, bugün {today}', 'dün 2024-12-31, bugün 2025-01-01'],
   ])('fills day placeholders from %s: %s', (today, template, expected) => {
-    expect(fill({ at: [template] }, { today, webOrigin: 'https://w', mobileOrigin: 'https://m' })).toEqual({ at: [expected] });
+    expect(
+      fill({ at: [template] }, { today, webOrigin: 'https://w', mobileOrigin: 'https://m' }),
+    ).toEqual({ at: [expected] });
   });
 
   const valid = { account: { username: 'a', password: 'b' }, appointments: [] };
   it.each([
     ['no account', { appointments: [] }, /account: object expected/],
-    ['a row that is not an object', { ...valid, appointments: [{ row: [] }] }, /appointments\[0\]\.row/],
-    ['an unknown layout', { ...valid, forms: { F1: { layout: 'grid', products: [] } } }, /forms\.F1\.layout/],
-    ['a form id the portal cannot have', { ...valid, forms: { 'F 1': { products: [] } } }, /bad form id/],
-    ['a numeric cell', { ...valid, forms: { F1: { products: [['Kamera', 'Ekle', 1]] } } }, /products\[0\]\[2\]/],
+    [
+      'a row that is not an object',
+      { ...valid, appointments: [{ row: [] }] },
+      /appointments\[0\]\.row/,
+    ],
+    [
+      'an unknown layout',
+      { ...valid, forms: { F1: { layout: 'grid', products: [] } } },
+      /forms\.F1\.layout/,
+    ],
+    [
+      'a form id the portal cannot have',
+      { ...valid, forms: { 'F 1': { products: [] } } },
+      /bad form id/,
+    ],
+    [
+      'a numeric cell',
+      { ...valid, forms: { F1: { products: [['Kamera', 'Ekle', 1]] } } },
+      /products\[0\]\[2\]/,
+    ],
     ['an unknown fault', { ...valid, faults: { slow: true } }, /unknown fault/],
-    ['a fault on an unknown target', { ...valid, faults: { redirect: 'login' } }, /list, detail or form/],
+    [
+      'a fault on an unknown target',
+      { ...valid, faults: { redirect: 'login' } },
+      /list, detail or form/,
+    ],
   ])('refuses a scenario with %s', (_name, value, message) => {
     expect(() => parseScenario(value)).toThrow(message);
   });
 
   it('refuses scenario names that could leave the folder', async () => {
-    await expect(startTspSimulator({ scenario: '../package' })).rejects.toThrow(/not a scenario name/);
+    await expect(startTspSimulator({ scenario: '../package' })).rejects.toThrow(
+      /not a scenario name/,
+    );
   });
 });

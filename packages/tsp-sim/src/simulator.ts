@@ -56,12 +56,16 @@ function base64url(text: string): string {
 // Shaped like the portal's JWT; nothing checks its content.
 function newToken(): string {
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const payload = base64url(JSON.stringify({ sub: 'tsp-sim', jti: randomBytes(8).toString('hex') }));
+  const payload = base64url(
+    JSON.stringify({ sub: 'tsp-sim', jti: randomBytes(8).toString('hex') }),
+  );
   return `${header}.${payload}.${randomBytes(32).toString('base64url')}`;
 }
 
 async function certificate(names: string[]): Promise<{ key: string; cert: string; spki: string }> {
-  const altNames = [...new Set(names)].map((name) => (isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name }));
+  const altNames = [...new Set(names)].map((name) =>
+    isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
+  );
   const pems = await generate([{ name: 'commonName', value: names[0] }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -74,7 +78,11 @@ async function certificate(names: string[]): Promise<{ key: string; cert: string
     ],
   });
   const spkiDer = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(spkiDer).digest('base64') };
+  return {
+    key: pems.private,
+    cert: pems.cert,
+    spki: createHash('sha256').update(spkiDer).digest('base64'),
+  };
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -96,14 +104,21 @@ function shut(server: Server): Promise<void> {
 
 /** Starts the portal's web host and mobile host over HTTPS on loopback. */
 export async function startTspSimulator(options: TspSimulatorOptions = {}): Promise<TspSimulator> {
-  const base = typeof options.scenario === 'object' ? options.scenario : loadScenario(options.scenario ?? 'today');
+  const base =
+    typeof options.scenario === 'object'
+      ? options.scenario
+      : loadScenario(options.scenario ?? 'today');
   const scenario: Scenario = {
     ...base,
     authStorage: options.authStorage ?? base.authStorage,
     refreshAnswer: options.refreshAnswer ?? base.refreshAnswer,
   };
-  const faults: TspFaults = { ...base.faults, ...parseFaults(options.faults ?? {}, 'options.faults') };
-  for (const key of Object.keys(faults) as (keyof TspFaults)[]) if (faults[key] === undefined) delete faults[key];
+  const faults: TspFaults = {
+    ...base.faults,
+    ...parseFaults(options.faults ?? {}, 'options.faults'),
+  };
+  for (const key of Object.keys(faults) as (keyof TspFaults)[])
+    if (faults[key] === undefined) delete faults[key];
 
   const webHost = options.webHost ?? 'localhost';
   const mobileHost = options.mobileHost ?? LOOPBACK;
