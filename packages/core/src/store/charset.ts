@@ -45,7 +45,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const { mediaType, charset } = charsetOf(contentType ?? '');
   const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (LATIN_1_LABELS.has(label)) return latin1(bytes);
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(label, { fatal: true });
   } catch {
