@@ -1,7 +1,7 @@
 // Direct calls to the test server, to see what it holds without going through the app.
 import { randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
-import type { HttpClient, JsonObject } from '@mavora/core';
+import { DailyReport, type HttpClient, type JsonObject } from '@mavora/core';
 
 interface Target {
   origin: string;
@@ -79,19 +79,35 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Signs in as a second device and returns the session token. */
-export async function apiLogin(target: Target, email: string, password: string): Promise<string> {
+export interface ApiSession {
+  token: string;
+  technicianId: string;
+}
+
+/** Signs in as another device of the technician. */
+export async function apiLogin(
+  target: Target,
+  email: string,
+  password: string,
+): Promise<ApiSession> {
   const answer = await apiRequest(target, 'POST', '/v1/login', {
     body: { email, password, deviceToken: newDeviceToken() },
   });
-  if (answer.status !== 200 || !isObject(answer.body) || typeof answer.body.token !== 'string') {
-    throw new Error(`login of ${email} refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const body = answer.body;
+  if (
+    answer.status !== 200 ||
+    !isObject(body) ||
+    typeof body.token !== 'string' ||
+    !isObject(body.technician) ||
+    typeof body.technician.id !== 'string'
+  ) {
+    throw new Error(`login of ${email} refused: ${answer.status} ${JSON.stringify(body)}`);
   }
-  return answer.body.token;
+  return { token: body.token, technicianId: body.technician.id };
 }
 
-export async function snapshot(target: Target, token: string): Promise<JsonObject> {
-  const answer = await apiRequest(target, 'GET', '/v1/snapshot', { token });
+export async function snapshot(target: Target, session: ApiSession): Promise<JsonObject> {
+  const answer = await apiRequest(target, 'GET', '/v1/snapshot', { token: session.token });
   if (answer.status !== 200 || !isObject(answer.body)) {
     throw new Error(`snapshot refused: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
@@ -118,3 +134,18 @@ export const loopbackClient: HttpClient = async (url, init) => {
     headers: answer.headers,
   });
 };
+
+/** The technician's report of a day as the server holds it, or undefined. */
+export async function heldReport(
+  target: Target,
+  email: string,
+  password: string,
+  day: string,
+): Promise<DailyReport | undefined> {
+  const session = await apiLogin(target, email, password);
+  const held = await snapshot(target, session);
+  const reports = Array.isArray(held.reports) ? held.reports : [];
+  return reports
+    .map((entry) => DailyReport.fromJson(entry))
+    .find((report) => report.technicianId === session.technicianId && report.date === day);
+}

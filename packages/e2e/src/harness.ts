@@ -230,12 +230,12 @@ export async function launchBrowser(): Promise<Browser> {
 /** A context for the test server's self-signed certificate, in the app's locale and time zone. */
 export async function newContext(
   browser: Browser,
-  options: { clipboard?: boolean } = {},
+  options: { clipboard?: boolean; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
+    timezoneId: options.timezoneId ?? 'Europe/Istanbul',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
   });

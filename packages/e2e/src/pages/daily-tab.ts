@@ -1,8 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** The six fields in the order of the form: maintenance count, upsells, amount; then service. */
-export type FigureTexts = [string, string, string, string, string, string];
-
 /** The home screen's "Günlük" tab. */
 export class DailyTab {
   readonly greeting: Locator;
@@ -42,8 +39,11 @@ export class DailyTab {
     return this.page.getByText(/^\d{1,2} \p{L}+ \d{4}, \p{L}+$/u);
   }
 
-  /** Types the texts key by key, as a technician would; empty texts leave a field alone. */
-  async type(texts: Partial<FigureTexts>): Promise<void> {
+  /**
+   * Types the texts key by key, as a technician would, in the form's order: maintenance count,
+   * upsells, amount, then the same for service. Empty texts leave a field alone.
+   */
+  async type(texts: readonly string[]): Promise<void> {
     for (const [index, text] of texts.entries()) {
       if (text === undefined || text === '') continue;
       await this.field(index).click();
