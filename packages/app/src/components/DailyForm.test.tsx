@@ -1,0 +1,119 @@
+import { DailyReport, reportKey } from '@mavora/core';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
+import { MavoraApp } from '../MavoraApp';
+import { TODAY, loadedStore, type StoreInit } from '../fixtures/store';
+import { DailyForm } from './DailyForm';
+
+const field = (index: number) => screen.getByTestId(`daily-field-${index}`);
+const values = () => [0, 1, 2, 3, 4, 5].map((index) => field(index).props.value);
+
+async function showToday(init: StoreInit = {}) {
+  const made = await loadedStore(init);
+  render(<MavoraApp store={made.store} />);
+  await screen.findByText('Bugünün raporu');
+  return made.store;
+}
+
+describe('DailyForm', () => {
+  it('opens an empty day with six empty fields, hints and the lira prefix', async () => {
+    await showToday();
+    expect(values()).toEqual(['', '', '', '', '', '']);
+    expect([0, 1, 2, 3, 4, 5].map((index) => field(index).props.placeholder)).toEqual([
+      '0', '0', '0,00', '0', '0', '0,00',
+    ]);
+    expect(screen.getAllByText('₺ ')).toHaveLength(2);
+    expect([0, 1, 2, 3, 4, 5].map((index) => field(index).props.accessibilityLabel)).toEqual([
+      'Bakım adedi', 'Upsell adedi', 'Upsell tutarı (TL)', 'Servis adedi', 'Upsell adedi', 'Upsell tutarı (TL)',
+    ]);
+  });
+
+  it('hands all six texts to the store as the draft on each change', async () => {
+    const store = await showToday();
+    fireEvent.changeText(field(0), '3');
+    expect(store.drafts.get(TODAY)).toEqual(['3', '', '', '', '', '']);
+    fireEvent.changeText(field(5), '12,5');
+    expect(store.drafts.get(TODAY)).toEqual(['3', '', '', '', '', '12,5']);
+  });
+
+  it.each([
+    ['a count field', 0, '12345678', '1234567'],
+    ['a money field', 2, '123456789012345678901', '12345678901234567890'],
+  ])('cuts %s to its length limit', async (_case, index, typed, kept) => {
+    const store = await showToday();
+    expect(field(index).props.maxLength).toBe(kept.length);
+    fireEvent.changeText(field(index), typed);
+    expect(field(index).props.value).toBe(kept);
+    expect(store.drafts.get(TODAY)?.[index]).toBe(kept);
+  });
+
+  it('leaves the fields alone while one has the focus, and refreshes them after', async () => {
+    const store = await showToday({ reports: [{ date: TODAY, figures: [2, 1, 15000, 0, 0, 0] }] });
+    expect(values()).toEqual(['2', '1', '150,00', '0', '0', '0,00']);
+
+    fireEvent(field(3), 'focus');
+    // A finished sync brings another version of the day from the server.
+    await act(async () => {
+      store.reports.set(
+        reportKey('t1', TODAY),
+        new DailyReport({
+          technicianId: 't1',
+          date: TODAY,
+          maintenanceCount: 4,
+          maintenanceUpsellCount: 2,
+          maintenanceAmountKurus: 30000,
+          serviceCount: 0,
+          serviceUpsellCount: 0,
+          serviceAmountKurus: 0,
+        }),
+      );
+      store.notify();
+    });
+    expect(values()).toEqual(['2', '1', '150,00', '0', '0', '0,00']);
+
+    fireEvent(field(3), 'blur');
+    expect(values()).toEqual(['4', '2', '300,00', '0', '0', '0,00']);
+  });
+
+  it('keeps what was typed while a draft exists, and shows the canonical texts once it is settled', async () => {
+    const store = await showToday();
+    fireEvent(field(2), 'focus');
+    fireEvent.changeText(field(0), '2');
+    fireEvent.changeText(field(1), '1');
+    fireEvent.changeText(field(2), '1.250,5');
+    fireEvent(field(2), 'blur');
+    await act(async () => store.notify());
+    expect(field(2).props.value).toBe('1.250,5');
+
+    fireEvent(field(2), 'focus');
+    await act(async () => fireEvent(field(2), 'submitEditing'));
+    // Without a server the commit settles the draft at once; the focused field still keeps it.
+    expect(store.drafts.has(TODAY)).toBe(false);
+    expect(field(2).props.value).toBe('1.250,5');
+
+    fireEvent(field(2), 'blur');
+    expect(field(2).props.value).toBe('1250,50');
+  });
+
+  it.each([0, 1, 2, 3, 4, 5])('commits the day on the keyboard action of field %i', async (index) => {
+    const store = await showToday();
+    const commit = jest.spyOn(store, 'commit');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    expect(field(index).props.returnKeyType).toBe(index < 5 ? 'next' : 'done');
+    await act(async () => fireEvent(field(index), 'submitEditing'));
+    expect(commit).toHaveBeenCalledWith(TODAY);
+    expect(dismiss).toHaveBeenCalledTimes(index < 5 ? 0 : 1);
+  });
+
+  it('shows a past day read-only: its figures, and no typing', async () => {
+    const yesterday = '2025-06-04';
+    const { store } = await loadedStore({ reports: [{ date: yesterday, figures: [5, 2, 4000, 1, 1, 99] }] });
+    render(<DailyForm store={store} date={yesterday} />);
+    expect(values()).toEqual(['5', '2', '40,00', '1', '1', '0,99']);
+    expect([0, 1, 2, 3, 4, 5].every((index) => field(index).props.editable === false)).toBe(true);
+
+    fireEvent.changeText(field(0), '9');
+    expect(field(0).props.value).toBe('5');
+    expect(store.retainedDrafts.size).toBe(0);
+  });
+});
