@@ -228,6 +228,40 @@ describe('uploads', () => {
     expect(store.error).toBeNull();
   });
 
+  it.each([
+    ['the draft typed since the carry-over', typed('4', '1', '50'), typed('4', '1', '50')],
+    [
+      'the report when no draft is left',
+      undefined,
+      toFields(report(TODAY, { maintenanceCount: 3 })),
+    ],
+  ])(
+    'keeps a device copy of a create-only day the server already holds: %s',
+    async (_, draft, kept) => {
+      queue(TODAY, 2, 3);
+      if (draft)
+        store.reports.set(
+          `${ME.id}/${TODAY}`,
+          report(TODAY, {
+            maintenanceCount: 4,
+            maintenanceUpsellCount: 1,
+            maintenanceAmountKurus: 5000,
+          }),
+        );
+      store.importingReports.add(TODAY);
+      if (draft) store.drafts.set(TODAY, draft);
+      server.on('PUT', /^\/v1\/reports\//, refusal(412, 'exists', 'Var.'));
+      server.on(
+        'GET',
+        '/v1/snapshot',
+        snapshot({ reports: [report(TODAY, { serviceCount: 6 }).toJson()] }),
+      );
+      await store.sync();
+      expect(store.ownReport(TODAY)?.serviceCount).toBe(6);
+      expect(store.retainedDrafts.get(TODAY)).toEqual(kept);
+    },
+  );
+
   it.each<[string, (r: RecordedRequest) => Response | Promise<Response>]>([
     ['a 500', () => refusal(500, null, 'Sunucu hatası.')],
     ['a 412 to a plain upload', () => refusal(412, null, 'Var.')],

@@ -95,9 +95,11 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
         );
         continue;
       }
-      // The server already holds the day; its version stands.
+      // The server already holds the day; its version stands. The device's values may hold
+      // edits typed since the carry-over, so a copy of them is kept aside rather than dropped.
       if (failure.statusCode === 412 && createOnly) {
         store.migrationPreservedCount += 1;
+        store.retainedDrafts.set(day, [...(store.drafts.get(day) ?? toFields(report))]);
       } else {
         throw failure;
       }
