@@ -229,7 +229,11 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['the draft typed since the carry-over', typed('4', { 1: '1', 2: '50' }), typed('4', { 1: '1', 2: '50' })],
+    [
+      'the draft typed since the carry-over',
+      typed('4', { 1: '1', 2: '50' }),
+      typed('4', { 1: '1', 2: '50' }),
+    ],
     [
       'the report when no draft is left',
       undefined,
