@@ -1,5 +1,5 @@
 import { DailyReport, reportKey } from '@mavora/core';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
 import { TODAY, loadedStore, type StoreInit } from '../fixtures/store';
@@ -7,6 +7,21 @@ import { DailyForm } from './DailyForm';
 
 const field = (index: number) => screen.getByTestId(`daily-field-${index}`);
 const values = () => [0, 1, 2, 3, 4, 5].map((index) => field(index).props.value);
+/** Lets the form look at the focus once a blur has settled. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function serverVersion(maintenanceCount: number): DailyReport {
+  return new DailyReport({
+    technicianId: 't1',
+    date: TODAY,
+    maintenanceCount,
+    maintenanceUpsellCount: 2,
+    maintenanceAmountKurus: 30000,
+    serviceCount: 0,
+    serviceUpsellCount: 0,
+    serviceAmountKurus: 0,
+  });
+}
 
 async function showToday(init: StoreInit = {}) {
   const made = await loadedStore(init);
@@ -47,31 +62,26 @@ describe('DailyForm', () => {
     expect(store.drafts.get(TODAY)?.[index]).toBe(kept);
   });
 
-  it('leaves the fields alone while one has the focus, and refreshes them after', async () => {
+  it('leaves the fields alone while one has the focus, also while it moves on, and refreshes them after', async () => {
     const store = await showToday({ reports: [{ date: TODAY, figures: [2, 1, 15000, 0, 0, 0] }] });
     expect(values()).toEqual(['2', '1', '150,00', '0', '0', '0,00']);
 
     fireEvent(field(3), 'focus');
     // A finished sync brings another version of the day from the server.
     await act(async () => {
-      store.reports.set(
-        reportKey('t1', TODAY),
-        new DailyReport({
-          technicianId: 't1',
-          date: TODAY,
-          maintenanceCount: 4,
-          maintenanceUpsellCount: 2,
-          maintenanceAmountKurus: 30000,
-          serviceCount: 0,
-          serviceUpsellCount: 0,
-          serviceAmountKurus: 0,
-        }),
-      );
+      store.reports.set(reportKey('t1', TODAY), serverVersion(4));
       store.notify();
     });
     expect(values()).toEqual(['2', '1', '150,00', '0', '0', '0,00']);
 
+    // Next: the focus passes from field 3 to field 4 through a moment without focus.
     fireEvent(field(3), 'blur');
+    fireEvent(field(4), 'focus');
+    await settle();
+    expect(values()).toEqual(['2', '1', '150,00', '0', '0', '0,00']);
+
+    fireEvent(field(4), 'blur');
+    await settle();
     expect(values()).toEqual(['4', '2', '300,00', '0', '0', '0,00']);
   });
 
@@ -82,6 +92,7 @@ describe('DailyForm', () => {
     fireEvent.changeText(field(1), '1');
     fireEvent.changeText(field(2), '1.250,5');
     fireEvent(field(2), 'blur');
+    await settle();
     await act(async () => store.notify());
     expect(field(2).props.value).toBe('1.250,5');
 
@@ -92,7 +103,7 @@ describe('DailyForm', () => {
     expect(field(2).props.value).toBe('1.250,5');
 
     fireEvent(field(2), 'blur');
-    expect(field(2).props.value).toBe('1250,50');
+    await waitFor(() => expect(field(2).props.value).toBe('1250,50'));
   });
 
   it.each([0, 1, 2, 3, 4, 5])('commits the day on the keyboard action of field %i', async (index) => {

@@ -101,7 +101,9 @@ export function DailyForm({ store, date }: DailyFormProps) {
         }}
         onBlur={() => {
           if (focused.current === index) focused.current = null;
-          refreshFields();
+          // Focus moving on to the next field blurs this one first: look once it has settled,
+          // so the field that takes the focus is not refreshed under the user's fingers.
+          setTimeout(refreshFields, 0);
         }}
         left={money ? <TextInput.Affix text="₺ " /> : undefined}
         keyboardType={money ? 'decimal-pad' : 'number-pad'}

@@ -1,6 +1,6 @@
 import { MONTHLY_TARGET_KURUS, money, ratio, type MonthlyStats } from '@mavora/core';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { turkishUpper } from '../format';
 import { colors } from '../theme';
 import { InfoRow } from './InfoRow';
@@ -33,12 +33,13 @@ export function TargetCard({ stats, label }: TargetCardProps) {
           strong
         />
       </View>
-      <ProgressBar
-        progress={stats.progress}
-        color={colors.brand}
-        style={styles.bar}
-        accessibilityLabel="Aylık hedef ilerlemesi"
-      />
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(stats.progress * 100) }}
+      >
+        <View style={[styles.fill, { width: `${stats.progress * 100}%` }]} />
+      </View>
       <Text style={styles.distance}>{distance}</Text>
       {stats.missingOverallCounts ? (
         <Text style={styles.note}>Geçmiş TL toplamı dahil; geçmiş adetler bekleniyor.</Text>
@@ -52,7 +53,8 @@ const styles = StyleSheet.create({
   target: { marginTop: 8, fontSize: 29, lineHeight: 36, fontWeight: '800', color: colors.ink },
   caption: { fontSize: 12, color: colors.muted },
   rows: { marginTop: 12, marginBottom: 12 },
-  bar: { height: 9, borderRadius: 6, backgroundColor: colors.progressTrack },
+  track: { height: 9, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.progressTrack },
+  fill: { height: '100%', borderRadius: 6, backgroundColor: colors.brand },
   distance: { marginTop: 10, fontSize: 12, color: colors.brand, fontWeight: '600' },
   note: { marginTop: 6, fontSize: 11, color: colors.muted },
 });
