@@ -1,6 +1,7 @@
 // The real safe-area provider measures nothing under jest and renders no children.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 // The web view's native module does not exist under jest.
 jest.mock('react-native-webview', () => {

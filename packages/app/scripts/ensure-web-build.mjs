@@ -51,7 +51,9 @@ if (builtAt !== undefined && builtAt >= sourcesAt) {
   process.exit(0);
 }
 
-console.log(builtAt === undefined ? 'Building the web app…' : 'Sources changed; rebuilding the web app…');
+console.log(
+  builtAt === undefined ? 'Building the web app…' : 'Sources changed; rebuilding the web app…',
+);
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
   cwd: appDir,
   stdio: 'inherit',

@@ -10,7 +10,12 @@ describe('MavoraApp screen choice', () => {
   it.each<[string, 'login' | 'home', StoreInit, boolean]>([
     ['nobody signed in', 'login', { me: null }, false],
     ['an older login scheme', 'login', { authVersion: 1 }, true],
-    ['the server asked for a new login', 'login', { authRequired: true, server: 'https://mavora.test/api' }, true],
+    [
+      'the server asked for a new login',
+      'login',
+      { authRequired: true, server: 'https://mavora.test/api' },
+      true,
+    ],
     ['a signed-in technician', 'home', {}, false],
   ])('%s: the %s screen', async (_case, expected, init, keptNote) => {
     const { store } = await loadedStore({ loginEmail: 'ayse@example.com', ...init });
@@ -48,11 +53,13 @@ describe('MavoraApp screen choice', () => {
 
   it('turns to the login screen when a sync meets a 401', async () => {
     const server = 'https://mavora.test/api';
-    const { store } = await loadedStore({ server }, async () =>
-      new Response('{"error":{"message":"Oturum bitti.","code":"unauthorized"}}', {
-        status: 401,
-        headers: { 'Content-Type': 'application/json' },
-      }),
+    const { store } = await loadedStore(
+      { server },
+      async () =>
+        new Response('{"error":{"message":"Oturum bitti.","code":"unauthorized"}}', {
+          status: 401,
+          headers: { 'Content-Type': 'application/json' },
+        }),
     );
     render(<MavoraApp store={store} />);
     await waitFor(() => expect(screen.getByText('Giriş yap')).toBeOnTheScreen());

@@ -35,11 +35,21 @@ describe('DailyForm', () => {
     await showToday();
     expect(values()).toEqual(['', '', '', '', '', '']);
     expect([0, 1, 2, 3, 4, 5].map((index) => field(index).props.placeholder)).toEqual([
-      '0', '0', '0,00', '0', '0', '0,00',
+      '0',
+      '0',
+      '0,00',
+      '0',
+      '0',
+      '0,00',
     ]);
     expect(screen.getAllByText('₺ ')).toHaveLength(2);
     expect([0, 1, 2, 3, 4, 5].map((index) => field(index).props.accessibilityLabel)).toEqual([
-      'Bakım adedi', 'Upsell adedi', 'Upsell tutarı (TL)', 'Servis adedi', 'Upsell adedi', 'Upsell tutarı (TL)',
+      'Bakım adedi',
+      'Upsell adedi',
+      'Upsell tutarı (TL)',
+      'Servis adedi',
+      'Upsell adedi',
+      'Upsell tutarı (TL)',
     ]);
   });
 
@@ -106,19 +116,24 @@ describe('DailyForm', () => {
     await waitFor(() => expect(field(2).props.value).toBe('1250,50'));
   });
 
-  it.each([0, 1, 2, 3, 4, 5])('commits the day on the keyboard action of field %i', async (index) => {
-    const store = await showToday();
-    const commit = jest.spyOn(store, 'commit');
-    const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    expect(field(index).props.returnKeyType).toBe(index < 5 ? 'next' : 'done');
-    await act(async () => fireEvent(field(index), 'submitEditing'));
-    expect(commit).toHaveBeenCalledWith(TODAY);
-    expect(dismiss).toHaveBeenCalledTimes(index < 5 ? 0 : 1);
-  });
+  it.each([0, 1, 2, 3, 4, 5])(
+    'commits the day on the keyboard action of field %i',
+    async (index) => {
+      const store = await showToday();
+      const commit = jest.spyOn(store, 'commit');
+      const dismiss = jest.spyOn(Keyboard, 'dismiss');
+      expect(field(index).props.returnKeyType).toBe(index < 5 ? 'next' : 'done');
+      await act(async () => fireEvent(field(index), 'submitEditing'));
+      expect(commit).toHaveBeenCalledWith(TODAY);
+      expect(dismiss).toHaveBeenCalledTimes(index < 5 ? 0 : 1);
+    },
+  );
 
   it('shows a past day read-only: its figures, and no typing', async () => {
     const yesterday = '2025-06-04';
-    const { store } = await loadedStore({ reports: [{ date: yesterday, figures: [5, 2, 4000, 1, 1, 99] }] });
+    const { store } = await loadedStore({
+      reports: [{ date: yesterday, figures: [5, 2, 4000, 1, 1, 99] }],
+    });
     render(<DailyForm store={store} date={yesterday} />);
     expect(values()).toEqual(['5', '2', '40,00', '1', '1', '0,99']);
     expect([0, 1, 2, 3, 4, 5].every((index) => field(index).props.editable === false)).toBe(true);

@@ -45,7 +45,9 @@ export function DailyForm({ store, date }: DailyFormProps) {
     if (focused.current !== null) return;
     const stored = store.fields(date);
     if (stored.every((text, index) => text === current.current[index])) return;
-    current.current = current.current.map((text, index) => (stored[index] !== text ? stored[index] : text));
+    current.current = current.current.map((text, index) =>
+      stored[index] !== text ? stored[index] : text,
+    );
     setTexts(current.current);
   }, [store, date]);
 

@@ -18,7 +18,15 @@ export interface StripProps {
 }
 
 /** A full-width amber status strip above the home screen's content. */
-export function Strip({ text, icon, textColor, onPress, accessibilityLabel, trailing, testID }: StripProps) {
+export function Strip({
+  text,
+  icon,
+  textColor,
+  onPress,
+  accessibilityLabel,
+  trailing,
+  testID,
+}: StripProps) {
   const content = (
     <>
       {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.amberInk} /> : null}

@@ -20,9 +20,24 @@ const combined = (reports: DailyReport[], openings: OpeningBalance[] = []) =>
 
 describe('TargetCard', () => {
   it.each([
-    ['5 TL above the target', [report('2025-06-02', [8, 1], 8_000_500)], 'Hedef ₺5,00 aşıldı', '₺80.005,00'],
-    ['exactly on target', [report('2025-06-02', [8, 1], 8_000_000)], 'Hedefe kalan ₺0,00', '₺80.000,00'],
-    ['below the target', [report('2025-06-02', [8, 1], 1_250_050)], 'Hedefe kalan ₺67.499,50', '₺12.500,50'],
+    [
+      '5 TL above the target',
+      [report('2025-06-02', [8, 1], 8_000_500)],
+      'Hedef ₺5,00 aşıldı',
+      '₺80.005,00',
+    ],
+    [
+      'exactly on target',
+      [report('2025-06-02', [8, 1], 8_000_000)],
+      'Hedefe kalan ₺0,00',
+      '₺80.000,00',
+    ],
+    [
+      'below the target',
+      [report('2025-06-02', [8, 1], 1_250_050)],
+      'Hedefe kalan ₺67.499,50',
+      '₺12.500,50',
+    ],
   ])('shows the distance %s', (_case, reports, distance, total) => {
     render(<TargetCard stats={combined(reports)} label="Haziran" />);
     expect(screen.getByText(distance)).toBeOnTheScreen();
@@ -48,9 +63,13 @@ describe('TargetCard', () => {
       throughDate: '2025-06-10',
       totalAmountKurus: 500_000,
     });
-    render(<TargetCard stats={combined([report('2025-06-12', [4, 1], 0)], [opening])} label="Haziran" />);
+    render(
+      <TargetCard stats={combined([report('2025-06-12', [4, 1], 0)], [opening])} label="Haziran" />,
+    );
     expect(screen.getByText('Adedi bilinen işlerde upsell')).toBeOnTheScreen();
-    expect(screen.getByText('Geçmiş TL toplamı dahil; geçmiş adetler bekleniyor.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Geçmiş TL toplamı dahil; geçmiş adetler bekleniyor.'),
+    ).toBeOnTheScreen();
   });
 
   it.each([

@@ -27,7 +27,9 @@ export function TargetCard({ stats, label }: TargetCardProps) {
         <InfoRow label="Toplam upsell / RMR" value={money(goal)} strong />
         <InfoRow
           label={
-            stats.missingOverallCounts ? 'Adedi bilinen işlerde upsell' : 'Upsell verilen iş / yapılan iş'
+            stats.missingOverallCounts
+              ? 'Adedi bilinen işlerde upsell'
+              : 'Upsell verilen iş / yapılan iş'
           }
           value={ratio(stats.overallConversion)}
           strong

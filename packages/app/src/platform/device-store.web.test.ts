@@ -52,7 +52,9 @@ const TEXT = '{"me":{"id":"t1","name":"Ayşe Işık"},"server":"https://mavora.t
 
 describe('web device store', () => {
   it('reads nothing before the first write', async () => {
-    await expect(openWebDeviceStore({ indexedDB: new IDBFactory(), crypto }).read()).resolves.toBeNull();
+    await expect(
+      openWebDeviceStore({ indexedDB: new IDBFactory(), crypto }).read(),
+    ).resolves.toBeNull();
   });
 
   it('gives back the latest text, also after a reload of the page', async () => {

@@ -5,5 +5,8 @@ import type { InstallSecureRandom } from './contract';
 export const installSecureRandom: InstallSecureRandom = () => {
   const holder = globalThis as { crypto?: Partial<Crypto> };
   if (typeof holder.crypto?.getRandomValues === 'function') return;
-  holder.crypto = { ...holder.crypto, getRandomValues: getRandomValues as Crypto['getRandomValues'] };
+  holder.crypto = {
+    ...holder.crypto,
+    getRandomValues: getRandomValues as Crypto['getRandomValues'],
+  };
 };

@@ -38,7 +38,8 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
-  else if (store.ownReport(selectedDay) === undefined) saveText = 'Veri girdiğinde otomatik kaydedilir.';
+  else if (store.ownReport(selectedDay) === undefined)
+    saveText = 'Veri girdiğinde otomatik kaydedilir.';
   else saveText = store.status;
 
   function pickDate(): void {
@@ -88,9 +89,19 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
       ) : null}
       <View style={styles.saveRow} testID="save-state">
         {store.error !== null ? (
-          <MaterialCommunityIcons name="information" size={19} color={colors.warning} testID="save-state-error" />
+          <MaterialCommunityIcons
+            name="information"
+            size={19}
+            color={colors.warning}
+            testID="save-state-error"
+          />
         ) : (
-          <MaterialCommunityIcons name="check-circle" size={19} color={colors.brand} testID="save-state-ok" />
+          <MaterialCommunityIcons
+            name="check-circle"
+            size={19}
+            color={colors.brand}
+            testID="save-state-ok"
+          />
         )}
         <Text style={styles.saveText}>{saveText}</Text>
       </View>
@@ -121,7 +132,12 @@ const styles = StyleSheet.create({
   greeting: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: -12 },
   date: { flex: 1, color: colors.muted, fontSize: 15 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 40,
+  },
   heading: { fontSize: 23, lineHeight: 30, fontWeight: '800', color: colors.ink },
   lockText: { fontSize: 13, lineHeight: 19, color: colors.amberInk },
   invalidText: { fontSize: 13, lineHeight: 19, color: colors.danger },

@@ -212,7 +212,8 @@ describe('HomeScreen life-cycle', () => {
     const { store, setToday } = await showHome();
     const flush = jest.spyOn(store, 'flushDrafts').mockResolvedValue();
     const sync = jest.spyOn(store, 'sync').mockResolvedValue();
-    const send = (state: AppStateStatus) => act(async () => listeners.forEach((listener) => listener(state)));
+    const send = (state: AppStateStatus) =>
+      act(async () => listeners.forEach((listener) => listener(state)));
 
     await send('background');
     expect(flush).toHaveBeenCalledTimes(1);

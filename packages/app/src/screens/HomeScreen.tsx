@@ -149,10 +149,14 @@ export function HomeScreen() {
           index: homeTabs.indexOf(tab),
           routes: homeTabs.map(({ key, title }) => ({ key, title })),
         }}
-        onTabPress={({ route }) => setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))}
+        onTabPress={({ route }) =>
+          setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))
+        }
         renderIcon={({ route, color }) => {
           const entry = homeTabs.find((candidate) => candidate.key === route.key);
-          return entry ? <MaterialCommunityIcons name={entry.icon} size={24} color={color} /> : null;
+          return entry ? (
+            <MaterialCommunityIcons name={entry.icon} size={24} color={color} />
+          ) : null;
         }}
         style={styles.bar}
         activeIndicatorStyle={styles.indicator}

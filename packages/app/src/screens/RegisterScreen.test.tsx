@@ -35,9 +35,21 @@ describe('RegisterScreen', () => {
   });
 
   it.each([
-    ['a format failure', new FormatFailure('Geçerli e-posta adresini gir.'), 'Geçerli e-posta adresini gir.'],
-    ['a refusal by the server', new ApiFailure(401, 'E-posta veya şifre hatalı.', 'bad_credentials'), 'E-posta veya şifre hatalı.'],
-    ['an unexpected answer', new PlainFailure('Sunucu beklenen yanıtı vermedi.'), 'Sunucu beklenen yanıtı vermedi.'],
+    [
+      'a format failure',
+      new FormatFailure('Geçerli e-posta adresini gir.'),
+      'Geçerli e-posta adresini gir.',
+    ],
+    [
+      'a refusal by the server',
+      new ApiFailure(401, 'E-posta veya şifre hatalı.', 'bad_credentials'),
+      'E-posta veya şifre hatalı.',
+    ],
+    [
+      'an unexpected answer',
+      new PlainFailure('Sunucu beklenen yanıtı vermedi.'),
+      'Sunucu beklenen yanıtı vermedi.',
+    ],
     ['a transport failure', new TypeError('Network request failed'), 'Network request failed'],
   ])('shows %s as one red line and keeps the password', async (_case, failure, text) => {
     const store = await showLogin();
@@ -52,7 +64,9 @@ describe('RegisterScreen', () => {
 
   it('clears the last error when a new attempt starts', async () => {
     const store = await showLogin();
-    jest.spyOn(store, 'login').mockRejectedValueOnce(new FormatFailure('Geçerli e-posta adresini gir.'));
+    jest
+      .spyOn(store, 'login')
+      .mockRejectedValueOnce(new FormatFailure('Geçerli e-posta adresini gir.'));
     await act(async () => fireEvent.press(screen.getByText('Giriş yap')));
     expect(screen.getByText('Geçerli e-posta adresini gir.')).toBeOnTheScreen();
 

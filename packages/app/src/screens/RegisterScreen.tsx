@@ -57,55 +57,58 @@ export function RegisterScreen() {
             Yorum sistemindeki teknisyen hesabınla giriş yap. E-posta adresin ve şifren aynı.
           </Text>
           <Panel style={styles.panel}>
-            <TextField
-              testID="login-email"
-              label="E-posta adresi"
-              placeholder="Yorum sistemindeki e-posta adresin"
-              value={email}
-              onChangeText={setEmail}
-              left={<TextInput.Icon icon="at" />}
-              keyboardType="email-address"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="username"
-              importantForAutofill="yes"
-              disabled={busy}
-            />
-            <TextField
-              ref={passwordField}
-              testID="login-password"
-              label="Şifre"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!showPassword}
-              left={<TextInput.Icon icon="lock-outline" />}
-              right={
-                <TextInput.Icon
-                  icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                  accessibilityLabel={showPassword ? 'Şifreyi gizle' : 'Şifreyi göster'}
-                  onPress={() => setShowPassword((shownNow) => !shownNow)}
-                  forceTextInputFocus={false}
-                  disabled={false}
-                />
-              }
-              keyboardType="default"
-              returnKeyType="done"
-              onSubmitEditing={() => {
-                if (!running.current) void login();
-              }}
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              autoComplete="current-password"
-              textContentType="password"
-              importantForAutofill="yes"
-              disabled={busy}
-              style={styles.gap18}
-            />
+            {/* One form, so the browser and the platform offer the saved credentials together. */}
+            <View role="form">
+              <TextField
+                testID="login-email"
+                label="E-posta adresi"
+                placeholder="Yorum sistemindeki e-posta adresin"
+                value={email}
+                onChangeText={setEmail}
+                left={<TextInput.Icon icon="at" />}
+                keyboardType="email-address"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordField.current?.focus()}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="username"
+                importantForAutofill="yes"
+                disabled={busy}
+              />
+              <TextField
+                ref={passwordField}
+                testID="login-password"
+                label="Şifre"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!showPassword}
+                left={<TextInput.Icon icon="lock-outline" />}
+                right={
+                  <TextInput.Icon
+                    icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                    accessibilityLabel={showPassword ? 'Şifreyi gizle' : 'Şifreyi göster'}
+                    onPress={() => setShowPassword((shownNow) => !shownNow)}
+                    forceTextInputFocus={false}
+                    disabled={false}
+                  />
+                }
+                keyboardType="default"
+                returnKeyType="done"
+                onSubmitEditing={() => {
+                  if (!running.current) void login();
+                }}
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete="current-password"
+                textContentType="password"
+                importantForAutofill="yes"
+                disabled={busy}
+                style={styles.gap18}
+              />
+            </View>
             {errorText !== null ? (
               <Text style={styles.error} accessibilityRole="alert">
                 {errorText}
