@@ -1,5 +1,6 @@
 import { DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from '@mavora/core';
 import type { BuildSettings } from './contract';
+import { tspFromBuild } from './tsp-build';
 
 // Phone builds take the team's server from EXPO_PUBLIC_MAVORA_SERVER_URL at bundle time
 // (e.g. "https://mavora.example.com/api"); the retired address is the same origin with
@@ -11,6 +12,5 @@ export const buildSettings: BuildSettings = {
   retiredServerUrl: process.env.EXPO_PUBLIC_MAVORA_SERVER_URL
     ? serverUrl.replace(/\/api$/, '/mavora-api')
     : RETIRED_SERVER_URL,
-  tspWebHost: process.env.EXPO_PUBLIC_TSP_WEB_HOST ?? 'localhost',
-  tspMobileHost: process.env.EXPO_PUBLIC_TSP_MOBILE_HOST ?? 'localhost',
+  tsp: tspFromBuild(),
 };

@@ -1,4 +1,5 @@
 import type { BuildSettings } from './contract';
+import { tspFromBuild } from './tsp-build';
 
 // The web build is served by the team server itself, so its API lives on the page's origin.
 const origin = window.location.origin;
@@ -6,6 +7,5 @@ const origin = window.location.origin;
 export const buildSettings: BuildSettings = {
   serverUrl: `${origin}/api`,
   retiredServerUrl: `${origin}/mavora-api`,
-  tspWebHost: process.env.EXPO_PUBLIC_TSP_WEB_HOST ?? 'localhost',
-  tspMobileHost: process.env.EXPO_PUBLIC_TSP_MOBILE_HOST ?? 'localhost',
+  tsp: tspFromBuild(),
 };

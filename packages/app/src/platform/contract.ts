@@ -1,4 +1,4 @@
-import type { DevicePersistence, HttpClient } from '@mavora/core';
+import type { DevicePersistence, HttpClient, TspSettings } from '@mavora/core';
 
 /** Each platform variant (`*.native.ts`, `*.web.ts`) exports values of these types. */
 
@@ -16,9 +16,8 @@ export interface BuildSettings {
   serverUrl: string;
   /** The retired default that a stored state may still hold; load replaces it by `serverUrl`. */
   retiredServerUrl: string;
-  /** TSP portal hosts: the web application with its JSON API, and the service-form pages. */
-  tspWebHost: string;
-  tspMobileHost: string;
+  /** Where the TSP portal lives: the web application with its JSON API, and the form pages. */
+  tsp: TspSettings;
 }
 
 /** The one key under which the state text lives. */
