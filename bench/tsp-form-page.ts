@@ -9,7 +9,14 @@ const PRODUCTS = 100;
 const NOTES_CHARS = 200_000;
 const ROUNDS = 15;
 
-const KINDS = ['Akıllı Kamera', 'Kapı Sensörü', 'Hareket Dedektörü', 'Duman Dedektörü', 'Siren', 'Keypad'];
+const KINDS = [
+  'Akıllı Kamera',
+  'Kapı Sensörü',
+  'Hareket Dedektörü',
+  'Duman Dedektörü',
+  'Siren',
+  'Keypad',
+];
 
 function productName(i: number): string {
   return `${KINDS[i % KINDS.length]} Model ${String(i).padStart(3, '0')}`;
@@ -86,7 +93,11 @@ for (let round = 0; round < ROUNDS; round += 1) {
 
 const ratio = median(readTimes) / median(parseTimes);
 console.log(`notes ${NOTES_HTML.replace(/<[^>]+>/g, '').length} characters`);
-console.log(`page ${(Buffer.byteLength(html) / 1024 / 1024).toFixed(2)} MiB, ${PRODUCTS} products (${sink})`);
-console.log(`parse5 parse ${median(parseTimes).toFixed(1)} ms, products ${median(readTimes).toFixed(1)} ms`);
+console.log(
+  `page ${(Buffer.byteLength(html) / 1024 / 1024).toFixed(2)} MiB, ${PRODUCTS} products (${sink})`,
+);
+console.log(
+  `parse5 parse ${median(parseTimes).toFixed(1)} ms, products ${median(readTimes).toFixed(1)} ms`,
+);
 console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`);
 if (ratio > GOAL) process.exit(1);

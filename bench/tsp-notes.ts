@@ -10,7 +10,10 @@ const ROUNDS = 7;
 
 // Long names sharing a prefix, so every echo of the prefix is a long near-match for each name.
 const PREFIX = 'akilli kamera akilli kamera akilli kamera';
-const NAMES = Array.from({ length: 100 }, (_, i) => `${PREFIX} model ${String(i).padStart(3, '0')} dedektoru`);
+const NAMES = Array.from(
+  { length: 100 },
+  (_, i) => `${PREFIX} model ${String(i).padStart(3, '0')} dedektoru`,
+);
 
 /** Each variant: text that opens the notes, and a unit repeated to fill them. */
 const VARIANTS: Record<string, { head: string; unit: string; tail?: string }> = {
@@ -31,7 +34,9 @@ const VARIANTS: Record<string, { head: string; unit: string; tail?: string }> = 
 function notesOf(variant: { head: string; unit: string; tail?: string }, length: number): string {
   const tail = variant.tail ?? '';
   const room = length - variant.head.length - tail.length;
-  return variant.head + variant.unit.repeat(Math.ceil(room / variant.unit.length)).slice(0, room) + tail;
+  return (
+    variant.head + variant.unit.repeat(Math.ceil(room / variant.unit.length)).slice(0, room) + tail
+  );
 }
 
 function page(notes: string): string {

@@ -4,9 +4,30 @@ import { _fail } from './failure.ts';
 import type { TspSettings } from './settings.ts';
 
 export const ID_KEYS = ['id', 'Id', 'appointmentId', 'AppointmentId', 'serviceId', 'ServiceId'];
-export const DATE_KEYS = ['date', 'Date', 'serviceDate', 'ServiceDate', 'appointmentDate', 'startDate'];
-export const STATUS_KEYS = ['stage', 'Stage', 'status', 'Status', 'finalStatus', 'FinalStatus', 'serviceStatus'];
-export const CATEGORY_KEYS = ['category', 'Category', 'serviceCategory', 'ServiceCategory', 'serviceReason'];
+export const DATE_KEYS = [
+  'date',
+  'Date',
+  'serviceDate',
+  'ServiceDate',
+  'appointmentDate',
+  'startDate',
+];
+export const STATUS_KEYS = [
+  'stage',
+  'Stage',
+  'status',
+  'Status',
+  'finalStatus',
+  'FinalStatus',
+  'serviceStatus',
+];
+export const CATEGORY_KEYS = [
+  'category',
+  'Category',
+  'serviceCategory',
+  'ServiceCategory',
+  'serviceReason',
+];
 const LABEL_KEYS = ['name', 'Name', 'label', 'Label', 'title', 'Title', 'value'];
 const ROW_LIST_KEYS = ['items', 'appointments', 'results', 'records'];
 
@@ -53,7 +74,8 @@ export function textForm(value: JsonValue | undefined): string {
  * 64-bit integer. A JSON number past 2^53 may already have been rounded, so it is not trusted.
  */
 export function normaliseId(value: JsonValue | undefined): bigint | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 1 ? BigInt(value) : undefined;
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 1 ? BigInt(value) : undefined;
   if (typeof value === 'string' && /^[1-9][0-9]*$/.test(value)) {
     const id = BigInt(value);
     return id <= MAX_ID ? id : undefined;
@@ -69,8 +91,12 @@ const firstPage: Accepts = (value) => value === null || value === 1 || value ===
 const allCounted: Accepts = (value, expected) => expected === undefined || value === expected;
 
 const COMPLETENESS = new Map<string, Accepts>([
-  ...['hasmore', 'hasnext', 'hasnextpage', 'partial', 'truncated', 'ispartial'].map((key) => [key, nothingMore] as const),
-  ...['next', 'nextpage', 'nextcursor', 'continuationtoken', 'cursor'].map((key) => [key, noCursor] as const),
+  ...['hasmore', 'hasnext', 'hasnextpage', 'partial', 'truncated', 'ispartial'].map(
+    (key) => [key, nothingMore] as const,
+  ),
+  ...['next', 'nextpage', 'nextcursor', 'continuationtoken', 'cursor'].map(
+    (key) => [key, noCursor] as const,
+  ),
   ...['totalpages', 'pagecount', 'page', 'currentpage'].map((key) => [key, firstPage] as const),
   ...['total', 'totalcount', 'totalrecords'].map((key) => [key, allCounted] as const),
 ]);
@@ -95,12 +121,18 @@ const API_PATH = /^\/api\/appointments(?:\/[1-9][0-9]*)?$/;
 export type AddressKind = 'api' | 'form';
 
 /** The canonical address when `text` is one the reader may fetch, of the given kind. */
-export function allowedAddress(text: string, kind: AddressKind, settings: TspSettings): string | undefined {
+export function allowedAddress(
+  text: string,
+  kind: AddressKind,
+  settings: TspSettings,
+): string | undefined {
   const uri = parseUri(text);
   if (uri === undefined || uri.scheme !== 'https' || uri.userInfo !== undefined) return undefined;
   if (uri.query !== undefined || uri.fragment !== undefined) return undefined;
   const [host, port, path] =
-    kind === 'api' ? [settings.webHost, settings.webPort, API_PATH] : [settings.mobileHost, settings.mobilePort, FORM_PATH];
+    kind === 'api'
+      ? [settings.webHost, settings.webPort, API_PATH]
+      : [settings.mobileHost, settings.mobilePort, FORM_PATH];
   if (uri.host !== host || effectivePort(uri) !== port || !path.test(uri.path)) return undefined;
   return port === 443 ? `https://${host}${uri.path}` : `https://${host}:${port}${uri.path}`;
 }
@@ -146,6 +178,8 @@ export function _validTimestamp(text: string): boolean {
   if (text.length === 10) return true;
   const match = DATE_TIME.exec(text);
   if (match === null) return false;
-  const [hour, minute, second, zoneHour, zoneMinute] = match.slice(1).map((part) => Number(part ?? 0));
+  const [hour, minute, second, zoneHour, zoneMinute] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0));
   return hour <= 23 && minute <= 59 && second <= 59 && zoneHour <= 23 && zoneMinute <= 59;
 }

@@ -48,17 +48,29 @@ async function cappedBytes(response: Response): Promise<Uint8Array> {
 function acceptable(response: Response): boolean {
   if (response.status !== 200) return false;
   const length = response.headers.get('content-length')?.trim();
-  if (length !== undefined && (!/^[0-9]+$/.test(length) || Number(length) > MAX_ANSWER_BYTES)) return false;
+  if (length !== undefined && (!/^[0-9]+$/.test(length) || Number(length) > MAX_ANSWER_BYTES))
+    return false;
   return !response.headers.has('content-range') && !response.headers.has('link');
 }
 
-async function send(client: TspClient, address: string, token: string | undefined, signal: AbortSignal): Promise<string> {
+async function send(
+  client: TspClient,
+  address: string,
+  token: string | undefined,
+  signal: AbortSignal,
+): Promise<string> {
   const headers: Record<string, string> =
     token === undefined
       ? { Accept: 'text/html' }
       : { Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-TSP-Native': '1' };
   // Cookies stay out too: the form page is fetched without any credential.
-  const response = await client(address, { method: 'GET', headers, redirect: 'manual', credentials: 'omit', signal });
+  const response = await client(address, {
+    method: 'GET',
+    headers,
+    redirect: 'manual',
+    credentials: 'omit',
+    signal,
+  });
   if (!acceptable(response)) {
     response.body?.cancel().catch(() => undefined);
     _fail();
@@ -70,7 +82,12 @@ async function send(client: TspClient, address: string, token: string | undefine
  * Fetches one portal address and yields its body text. With a token it must be an API address of
  * the web host, without one a service-form page of the mobile host; nothing else is sent.
  */
-export async function _get(client: TspClient, settings: TspSettings, uri: string, token?: string): Promise<string> {
+export async function _get(
+  client: TspClient,
+  settings: TspSettings,
+  uri: string,
+  token?: string,
+): Promise<string> {
   const address = allowedAddress(uri, token === undefined ? 'form' : 'api', settings);
   if (address === undefined) return _fail();
   const controller = new AbortController();

@@ -45,7 +45,8 @@ function hasClass(node: Element, name: string): boolean {
 function* descendants(root: Node): Generator<Node> {
   const stack: Node[] = [];
   const push = (node: Node) => {
-    if ('childNodes' in node) for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i]);
+    if ('childNodes' in node)
+      for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i]);
   };
   push(root);
   while (stack.length > 0) {
@@ -67,13 +68,18 @@ function firstDescendant(root: Node, test: (element: Element) => boolean): Eleme
 /** The DOM's text content: every text node below, in order, with nothing between. */
 function textOf(root: Node): string {
   const parts: string[] = [];
-  for (const node of descendants(root)) if (node.nodeName === '#text') parts.push((node as DefaultTreeAdapterTypes.TextNode).value);
+  for (const node of descendants(root))
+    if (node.nodeName === '#text') parts.push((node as DefaultTreeAdapterTypes.TextNode).value);
   return parts.join('');
 }
 
 function bodyOf(document: DefaultTreeAdapterTypes.Document): Element | undefined {
-  const html = document.childNodes.find((node): node is Element => isElement(node) && node.tagName === 'html');
-  return html?.childNodes.find((node): node is Element => isElement(node) && node.tagName === 'body');
+  const html = document.childNodes.find(
+    (node): node is Element => isElement(node) && node.tagName === 'html',
+  );
+  return html?.childNodes.find(
+    (node): node is Element => isElement(node) && node.tagName === 'body',
+  );
 }
 
 function isSectionOrCard(node: Element): boolean {
@@ -89,14 +95,19 @@ export function _sectionText(heading: Element): string {
   }
   if (parts.length > 0) return parts.join('\n');
 
-  for (let r = parentElement(heading); r !== undefined && r.tagName !== 'body'; ) {
+  for (let r = parentElement(heading); r !== undefined && r.tagName !== 'body';) {
     if (isSectionOrCard(r)) {
       const body = firstDescendant(r, (element) => hasClass(element, 'card-body'));
       return body ? textOf(body).trim() : '';
     }
     const p = parentElement(r);
     const next = nextElementSibling(r);
-    if (p !== undefined && isSectionOrCard(p) && next !== undefined && hasClass(next, 'card-body')) {
+    if (
+      p !== undefined &&
+      isSectionOrCard(p) &&
+      next !== undefined &&
+      hasClass(next, 'card-body')
+    ) {
       return textOf(next).trim();
     }
     r = p;
@@ -124,7 +135,9 @@ function quantityOf(cell: string): number {
 }
 
 function entryOf(row: Element): TspProduct | undefined {
-  const cells = [...descendantElements(row, (element) => element.tagName === 'td')].map((cell) => textOf(cell).trim());
+  const cells = [...descendantElements(row, (element) => element.tagName === 'td')].map((cell) =>
+    textOf(cell).trim(),
+  );
   if (cells.length === 0) return undefined;
   if (cells.length < 3) return _fail();
   const [name, operationCell, quantityCell] = cells;

@@ -33,7 +33,11 @@ function priceTokens(text: string): Token[] {
   const tokens: Token[] = [];
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    tokens.push({ start: match.index, end: match.index + match[0].length, number: match[1] ?? match[2] });
+    tokens.push({
+      start: match.index,
+      end: match.index + match[0].length,
+      number: match[1] ?? match[2],
+    });
   }
   return tokens;
 }
@@ -134,7 +138,8 @@ export function _noteTotal(text: string): number | undefined {
   // Every money-like text must be a clean price token, or the notes are not clear enough.
   const loose = looseMoneySpans(text);
   if (loose.length !== tokens.length) return undefined;
-  if (tokens.some((token, i) => token.start !== loose[i].start || token.end !== loose[i].end)) return undefined;
+  if (tokens.some((token, i) => token.start !== loose[i].start || token.end !== loose[i].end))
+    return undefined;
   const amounts = tokens.map((token) => _money(token.number));
   if (amounts.some((amount) => amount < 1)) return undefined;
   const words = [...text.matchAll(TOTAL_WORD)];
@@ -154,7 +159,8 @@ export function _noteTotal(text: string): number | undefined {
   return result > MAX_PRICE_KURUS ? undefined : result;
 }
 
-const FREE_FOR_ALL = /(?:urunler|urunlerin)[\s\S]{0,100}(?:ucretsiz|faturaya\s*yansitilmayacak|fatura\s*edilmeyecek)/;
+const FREE_FOR_ALL =
+  /(?:urunler|urunlerin)[\s\S]{0,100}(?:ucretsiz|faturaya\s*yansitilmayacak|fatura\s*edilmeyecek)/;
 const TRIAL = /ucretsiz|faturaya\s*yansitilmayacak|fatura\s*edilmeyecek|deneme|deneyimle/;
 const SHORT_SUFFIX = / (?:hizmet(?:i|leri)|takibi|dedektoru|sensoru)$/;
 const TOTAL_WORD_ONCE = /(?<![a-z0-9])toplam(?![a-z0-9])/g;
@@ -203,7 +209,11 @@ function segmentEnd(notes: string, sorted: readonly NameMatch[], own: number): n
 function overlapsOther(sorted: readonly NameMatch[], own: number): boolean {
   const match = sorted[own];
   return sorted.some(
-    (other, i) => i !== own && other.product !== match.product && other.start < match.end && other.end > match.start,
+    (other, i) =>
+      i !== own &&
+      other.product !== match.product &&
+      other.start < match.end &&
+      other.end > match.start,
   );
 }
 
@@ -240,7 +250,13 @@ export function priceEntries(entries: TspProduct[], notes: string): void {
     if (returned && price === 0) ambiguous = true;
     const trial = freeForAll || TRIAL.test(segment);
     entry.amountKurus = returned ? 0 : price;
-    entry.billingStatus = returned ? 'returned' : trial ? 'trial' : price >= 1 ? 'confirmed' : 'unknown';
+    entry.billingStatus = returned
+      ? 'returned'
+      : trial
+        ? 'trial'
+        : price >= 1
+          ? 'confirmed'
+          : 'unknown';
   });
 
   // A product the notes price without naming it takes what the notes' total leaves over.

@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../json.ts';
 import { DAY_SUMMARY, FORM, day, detailOf, outcomeOf, readDay, type Day } from './fixtures/day.ts';
-import { DAY, LIST, MOBILE, SETTINGS, WEB, detailUrl, fakePortal, formPage, formUrl } from './fixtures/portal.ts';
+import {
+  DAY,
+  LIST,
+  MOBILE,
+  SETTINGS,
+  WEB,
+  detailUrl,
+  fakePortal,
+  formPage,
+  formUrl,
+} from './fixtures/portal.ts';
 import { TspReader } from './reader.ts';
 
 const CAP = 2_097_152;
@@ -24,7 +34,11 @@ function listOf(rows: JsonValue[], extra: JsonObject = {}): Day {
   return scenario;
 }
 
-const today = (id: JsonValue, status: JsonValue = 'Tamamlandı', date: JsonValue = DAY): JsonObject => ({
+const today = (
+  id: JsonValue,
+  status: JsonValue = 'Tamamlandı',
+  date: JsonValue = DAY,
+): JsonObject => ({
   id,
   date,
   status,
@@ -36,7 +50,9 @@ describe('readToday on a realistic day', () => {
     const { outcome } = await readDay(day());
     expect(outcome).toEqual({ summary: DAY_SUMMARY });
     if (outcome === 'failed') return;
-    expect(JSON.stringify(outcome.summary.appointments[0])).toBe(JSON.stringify(DAY_SUMMARY.appointments[0]));
+    expect(JSON.stringify(outcome.summary.appointments[0])).toBe(
+      JSON.stringify(DAY_SUMMARY.appointments[0]),
+    );
   });
 
   it('sends one request at a time: the list, then each kept job and its form', async () => {
@@ -46,8 +62,17 @@ describe('readToday on a realistic day', () => {
 
   it('sends the token only to the API, and nothing but the agreed headers', async () => {
     const { calls } = await readDay(day());
-    const api = { Accept: 'application/json', Authorization: 'Bearer token-1', 'X-TSP-Native': '1' };
-    expect(calls.map((call) => call.init.headers)).toEqual([api, api, { Accept: 'text/html' }, api]);
+    const api = {
+      Accept: 'application/json',
+      Authorization: 'Bearer token-1',
+      'X-TSP-Native': '1',
+    };
+    expect(calls.map((call) => call.init.headers)).toEqual([
+      api,
+      api,
+      { Accept: 'text/html' },
+      api,
+    ]);
     for (const { init } of calls) {
       expect(init).toMatchObject({ method: 'GET', redirect: 'manual', credentials: 'omit' });
       expect(init.signal).toBeInstanceOf(AbortSignal);
@@ -62,7 +87,9 @@ describe('readToday on a realistic day', () => {
   it('uses the configured ports when they are not the default one', async () => {
     const portal = fakePortal({
       [`https://${WEB}:8443/api/appointments`]: { json: [today(5)] },
-      [`https://${WEB}:8443/api/appointments/5`]: { json: { formUrl: `https://${MOBILE}:9443/service-form/x` } },
+      [`https://${WEB}:8443/api/appointments/5`]: {
+        json: { formUrl: `https://${MOBILE}:9443/service-form/x` },
+      },
       [`https://${MOBILE}:9443/service-form/x`]: { html: formPage([['Siren', 'Ekle', 1]]) },
     });
     const reader = new TspReader(portal.client, { ...SETTINGS, webPort: 8443, mobilePort: 9443 });
@@ -95,7 +122,10 @@ describe('readToday before anything is sent', () => {
 });
 
 describe('readToday refuses an answer that is not whole', () => {
-  const json = (body: string, init: ResponseInit = {}) => () => new Response(body, init);
+  const json =
+    (body: string, init: ResponseInit = {}) =>
+    () =>
+      new Response(body, init);
   const chunks = (parts: Uint8Array[]) =>
     new ReadableStream<Uint8Array>({
       start(controller) {
@@ -112,11 +142,23 @@ describe('readToday refuses an answer that is not whole', () => {
     ['status 500', json('[]', { status: 500 })],
     ['a "link" header', json('[]', { headers: { link: `<${LIST}?page=2>; rel="next"` } })],
     ['a "content-range" header', json('[]', { headers: { 'content-range': 'items 0-0/2' } })],
-    ['a declared length over 2 MiB', json('[]', { headers: { 'content-length': String(CAP + 1) } })],
-    ['a declared length that is not a number', json('[]', { headers: { 'content-length': 'many' } })],
+    [
+      'a declared length over 2 MiB',
+      json('[]', { headers: { 'content-length': String(CAP + 1) } }),
+    ],
+    [
+      'a declared length that is not a number',
+      json('[]', { headers: { 'content-length': 'many' } }),
+    ],
     ['a body one byte over 2 MiB', json(`[${' '.repeat(CAP - 1)}]`)],
-    ['malformed UTF-8', () => new Response(chunks([new Uint8Array([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d])]))],
-    ['a UTF-8 character cut at the end', () => new Response(chunks([new Uint8Array([0x5b, 0x22, 0xc3])]))],
+    [
+      'malformed UTF-8',
+      () => new Response(chunks([new Uint8Array([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d])])),
+    ],
+    [
+      'a UTF-8 character cut at the end',
+      () => new Response(chunks([new Uint8Array([0x5b, 0x22, 0xc3])])),
+    ],
     ['a body that is not JSON', json('[{"id": 1,]')],
     ['an empty body', json('')],
     ['a network failure', () => Promise.reject(new TypeError('fetch failed'))],
@@ -135,7 +177,9 @@ describe('readToday refuses an answer that is not whole', () => {
 
   it('accepts a body of exactly 2 MiB sent in many chunks', async () => {
     const body = new TextEncoder().encode(`[${' '.repeat(CAP - 2)}]`);
-    const parts = Array.from({ length: 32 }, (_, i) => body.subarray((i * CAP) / 32, ((i + 1) * CAP) / 32));
+    const parts = Array.from({ length: 32 }, (_, i) =>
+      body.subarray((i * CAP) / 32, ((i + 1) * CAP) / 32),
+    );
     const scenario = changed((s) => (s.answers[LIST] = () => new Response(chunks(parts))));
     expect((await readDay(scenario)).outcome).toEqual({ summary: { date: DAY, appointments: [] } });
   });
@@ -166,7 +210,10 @@ describe('readToday within 20 seconds per fetch', () => {
   });
 
   it.each([
-    ['an answer that never comes', (_signal: AbortSignal) => new Promise<Response>(() => undefined)],
+    [
+      'an answer that never comes',
+      (_signal: AbortSignal) => new Promise<Response>(() => undefined),
+    ],
     [
       'a body that stops midway',
       (_signal: AbortSignal) =>
@@ -214,7 +261,12 @@ describe('readToday on the shape of the list', () => {
     scenario.list = list;
     const { outcome } = await readDay(scenario);
     expect(outcome).toEqual({
-      summary: { date: DAY, appointments: [{ appointmentId: 7, category: 'maintenance', status: 'Tamamlandı', products: [] }] },
+      summary: {
+        date: DAY,
+        appointments: [
+          { appointmentId: 7, category: 'maintenance', status: 'Tamamlandı', products: [] },
+        ],
+      },
     });
   });
 
@@ -234,8 +286,11 @@ describe('readToday on the shape of the list', () => {
   });
 
   it('reads 1,000 rows and fails on 1,001', async () => {
-    const rows = (count: number) => Array.from({ length: count }, (_, i) => today(i + 1, 'Tamamlandı', '2024-04-30'));
-    expect((await readDay(listOf(rows(1000)))).outcome).toEqual({ summary: { date: DAY, appointments: [] } });
+    const rows = (count: number) =>
+      Array.from({ length: count }, (_, i) => today(i + 1, 'Tamamlandı', '2024-04-30'));
+    expect((await readDay(listOf(rows(1000)))).outcome).toEqual({
+      summary: { date: DAY, appointments: [] },
+    });
     expect((await readDay(listOf(rows(1001)))).outcome).toBe('failed');
   });
 });
@@ -317,11 +372,14 @@ describe('readToday on rows', () => {
     scenario.details = { [String(expected)]: {} };
     const { outcome } = await readDay(scenario);
     if (expected === undefined) expect(outcome).toBe('failed');
-    else expect(outcome).toMatchObject({ summary: { appointments: [{ appointmentId: expected }] } });
+    else
+      expect(outcome).toMatchObject({ summary: { appointments: [{ appointmentId: expected }] } });
   });
 
   it('skips a row of another day even when its id is too large for the summary', async () => {
-    const { outcome } = await readDay(listOf([today('9223372036854775807', 'Tamamlandı', '2024-04-30')]));
+    const { outcome } = await readDay(
+      listOf([today('9223372036854775807', 'Tamamlandı', '2024-04-30')]),
+    );
     expect(outcome).toEqual({ summary: { date: DAY, appointments: [] } });
   });
 
@@ -363,7 +421,12 @@ describe('readToday on rows', () => {
     ['null', null, 'failed'],
   ])('reads a date given as %s', async (_, date, expected) => {
     const { outcome } = await readDay(listOf([today(7, 'Tamamlandı', date)]));
-    const kept = outcome === 'failed' ? 'failed' : outcome.summary.appointments.length === 1 ? 'kept' : 'skipped';
+    const kept =
+      outcome === 'failed'
+        ? 'failed'
+        : outcome.summary.appointments.length === 1
+          ? 'kept'
+          : 'skipped';
     expect(kept).toBe(expected);
   });
 
@@ -414,7 +477,11 @@ describe('readToday on details', () => {
     ['a null id, as if absent', (d) => (d.id = null), true],
     ['no id key', (d) => delete d.id, true],
     ['another status', (d) => (d.status = 'Form Geldi'), false],
-    ['the status in another form of the same text', (d) => (d.status = { name: ' Kapatıldı ' }), true],
+    [
+      'the status in another form of the same text',
+      (d) => (d.status = { name: ' Kapatıldı ' }),
+      true,
+    ],
     ['a status that is a number', (d) => (d.status = 1), false],
     ['no status key', (d) => delete d.status, true],
     ['the day key as its date', (d) => (d.date = DAY), true],
@@ -441,10 +508,22 @@ describe('readToday on service-form addresses', () => {
 
   it.each<[string, JsonValue, 'form' | 'none' | 'failed']>([
     ['the same address twice', { a: form, b: [`see ${form}`] }, 'form'],
-    ['the address with the default port written out', { a: `https://${MOBILE}:443/service-form/f-11` }, 'form'],
+    [
+      'the address with the default port written out',
+      { a: `https://${MOBILE}:443/service-form/f-11` },
+      'form',
+    ],
     ['a host in capitals', { a: `https://M.TSP.TEST/service-form/f-11` }, 'form'],
-    ['an address deep inside lists and objects', { a: [{ b: [[{ c: `<a href="${form}">form</a>` }]] }] }, 'form'],
-    ['a photo and a map link only', { a: 'https://cdn.tsp.test/p.jpg https://maps.test/?q=1' }, 'none'],
+    [
+      'an address deep inside lists and objects',
+      { a: [{ b: [[{ c: `<a href="${form}">form</a>` }]] }] },
+      'form',
+    ],
+    [
+      'a photo and a map link only',
+      { a: 'https://cdn.tsp.test/p.jpg https://maps.test/?q=1' },
+      'none',
+    ],
     ['an address only in a key', { [form]: 'x' }, 'none'],
     ['an address in capitals of the scheme', { a: `HTTPS://${MOBILE}/service-form/f-11` }, 'none'],
     ['two different addresses', { a: form, b: formUrl('f-12') }, 'failed'],
@@ -465,9 +544,9 @@ describe('readToday on service-form addresses', () => {
     const { outcome, calls } = await readDay(scenario);
     if (expected === 'failed') return expect(outcome).toBe('failed');
     expect(outcome).not.toBe('failed');
-    expect(calls.filter((call) => call.url.includes('/service-form/')).map((call) => call.url)).toEqual(
-      expected === 'form' ? [form] : [],
-    );
+    expect(
+      calls.filter((call) => call.url.includes('/service-form/')).map((call) => call.url),
+    ).toEqual(expected === 'form' ? [form] : []);
   });
 
   it('fails the read when the form page has no product heading', async () => {
@@ -478,7 +557,12 @@ describe('readToday on service-form addresses', () => {
 
 describe('readToday on categories', () => {
   it.each<[string, JsonValue, JsonValue, 'service' | 'maintenance' | 'failed']>([
-    ['a maintenance detail with a service reason in the row', 'Periyodik Bakım', 'Servis Talebi', 'service'],
+    [
+      'a maintenance detail with a service reason in the row',
+      'Periyodik Bakım',
+      'Servis Talebi',
+      'service',
+    ],
     ['capital letters only', null, 'BAKIM', 'maintenance'],
     ['a word written without its mark', null, 'bakim', 'maintenance'],
     ['English words', 'Maintenance', null, 'maintenance'],

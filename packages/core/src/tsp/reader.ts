@@ -29,7 +29,10 @@ function origin(host: string, port: number): string {
   return port === 443 ? `https://${host}` : `https://${host}:${port}`;
 }
 
-function categoryOf(detailCategory: JsonValue | undefined, rowCategory: JsonValue | undefined): TspCategory {
+function categoryOf(
+  detailCategory: JsonValue | undefined,
+  rowCategory: JsonValue | undefined,
+): TspCategory {
   const text = _lower(`${textForm(detailCategory)} ${textForm(rowCategory)}`);
   const has = (word: string) => text.includes(word);
   if (has('servis') || has('service')) return 'service';
@@ -41,7 +44,12 @@ async function json(text: Promise<string>): Promise<JsonValue> {
   return JSON.parse(await text) as JsonValue;
 }
 
-async function _readToday(client: TspClient, settings: TspSettings, token: unknown, date: unknown): Promise<TspSummary> {
+async function _readToday(
+  client: TspClient,
+  settings: TspSettings,
+  token: unknown,
+  date: unknown,
+): Promise<TspSummary> {
   if (typeof token !== 'string' || token === '' || /[\r\n]/.test(token)) _fail();
   if (typeof date !== 'string' || !_validDate(date)) _fail();
   const api = `${origin(settings.webHost, settings.webPort)}/api/appointments`;

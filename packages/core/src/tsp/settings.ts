@@ -26,5 +26,10 @@ export function tspSettings(overrides: Partial<TspSettings> = {}): TspSettings {
     webPort = DEFAULT_TSP_SETTINGS.webPort,
     mobilePort = DEFAULT_TSP_SETTINGS.mobilePort,
   } = overrides;
-  return { webHost: webHost.toLowerCase(), mobileHost: mobileHost.toLowerCase(), webPort, mobilePort };
+  return {
+    webHost: webHost.toLowerCase(),
+    mobileHost: mobileHost.toLowerCase(),
+    webPort,
+    mobilePort,
+  };
 }
