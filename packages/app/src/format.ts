@@ -1,5 +1,6 @@
-import { format } from 'date-fns';
-// The locale index pulls every locale into the web bundle; import Turkish alone.
+// Function and locale by their own paths: the package indexes pull all of date-fns and every
+// locale into the web bundle.
+import { format } from 'date-fns/format';
 import { tr } from 'date-fns/locale/tr';
 import { dayFromKey } from '@mavora/core';
 

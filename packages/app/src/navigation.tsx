@@ -1,9 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// Icons by their own path: the package index brings every icon set into the web bundle.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentProps, ComponentType } from 'react';
+import { SETTINGS_TITLE, SettingsScreen } from './screens/SettingsScreen';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -19,7 +21,14 @@ export interface PageRoute {
 }
 
 /** The pages above home, in app-bar order. */
-export const pageRoutes: readonly PageRoute[] = [];
+export const pageRoutes: readonly PageRoute[] = [
+  {
+    name: 'Settings',
+    component: SettingsScreen,
+    options: { title: SETTINGS_TITLE },
+    appBarAction: { icon: 'tune', tooltip: SETTINGS_TITLE },
+  },
+];
 
 export const HOME_ROUTE = 'Home';
 
