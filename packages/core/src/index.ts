@@ -61,6 +61,7 @@ export { TspReader } from './tsp/reader.ts';
 export { DEFAULT_TSP_SETTINGS } from './tsp/settings.ts';
 export type { TspSettings } from './tsp/settings.ts';
 export { TSP_READ_FAILED } from './tsp/failure.ts';
+export { tspSessionScript, TSP_CHANNEL, TSP_SESSION_TEXTS } from './tsp/session-script.ts';
 export type {
   TspSummary,
   TspAppointment,
