@@ -184,6 +184,18 @@ describe('readToday refuses an answer that is not whole', () => {
     expect((await readDay(scenario)).outcome).toEqual({ summary: { date: DAY, appointments: [] } });
   });
 
+  it.each([
+    ['within the cap', CAP, 'read'],
+    ['over the cap', CAP + 1, 'failed'],
+  ])('holds a client without body streams to the cap as well (%s)', async (_, size, expected) => {
+    // React Native's fetch hands over the whole body at once and has no `body` stream.
+    const bytes = new TextEncoder().encode(`[${' '.repeat(size - 2)}]`);
+    const whole = { status: 200, headers: new Headers(), arrayBuffer: async () => bytes.buffer };
+    const scenario = changed((s) => (s.answers[LIST] = () => whole as unknown as Response));
+    const { outcome } = await readDay(scenario);
+    expect(outcome === 'failed' ? 'failed' : 'read').toBe(expected);
+  });
+
   it('stops reading as soon as the body passes 2 MiB', async () => {
     const chunk = new Uint8Array(64 * 1024).fill(0x20);
     let pulled = 0;
