@@ -1,0 +1,152 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import type { Store } from './db/connect.ts';
+import { ApiError, errorBody } from './errors.ts';
+import { loginRoutes } from './routes/login.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { snapshotRoutes } from './routes/snapshot.ts';
+import { tspRoutes } from './routes/tsp-import.ts';
+import type { Context } from './services/context.ts';
+import { SnapshotCache } from './services/snapshot.ts';
+import { TEXTS } from './texts.ts';
+
+export interface AppOptions {
+  config: ServerConfig;
+  store: Store;
+  /** The certificate and key to serve HTTPS with; absent for plain HTTP behind a proxy. */
+  tls?: { cert: string; key: string };
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Where log lines go; standard output by default. */
+  logStream?: Writable;
+}
+
+/** Anything that could carry a secret, should a line ever include it. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-request-id"]',
+  'req.body',
+  'body',
+  'password',
+  'token',
+  'deviceToken',
+  '*.password',
+  '*.token',
+  '*.deviceToken',
+];
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
+}
+
+/** A Fastify error in our shape. Client errors never log their message: it may quote the body. */
+function shapeError(error: FastifyError | ApiError, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiError) {
+    reply.headers(error.headers);
+    return sendError(reply, error.statusCode, error.code, error.message);
+  }
+  const status = error.statusCode ?? 500;
+  reply.log.info({ code: error.code, statusCode: status }, 'request refused');
+  if (status === 413) return sendError(reply, 413, 'payload_too_large', TEXTS.bodyTooLarge);
+  if (status === 415) return sendError(reply, 415, 'unsupported_media_type', TEXTS.notJson);
+  if (
+    error instanceof SyntaxError ||
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+  ) {
+    return sendError(reply, 400, 'invalid_json', TEXTS.invalidJson);
+  }
+  if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request', TEXTS.badRequest);
+  return sendError(reply, 500, 'internal', TEXTS.internal);
+}
+
+/** The team server: the API under /api and, when it has been built, the app's web build at /. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, store } = options;
+  const ctx: Context = {
+    store,
+    config,
+    now: options.now ?? Date.now,
+    snapshots: new SnapshotCache(store.db),
+  };
+
+  const app = Fastify({
+    ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    // The app's X-Request-Id names its own upload; the log keeps Fastify's ids.
+    requestIdHeader: false,
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    frameworkErrors: (error, _request, reply) => {
+      shapeError(error, reply);
+    },
+  });
+  app.decorateRequest('caller', null);
+  // JSON only: a text/plain body is refused rather than handed to the routes as a string.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!(error instanceof ApiError) && (error.statusCode ?? 500) >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
+    return shapeError(error, reply);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(loginRoutes(ctx));
+      await api.register(snapshotRoutes(ctx));
+      await api.register(reportRoutes(ctx));
+      await api.register(tspRoutes(ctx));
+    },
+    { prefix: '/api' },
+  );
+
+  const webBuild = existsSync(join(config.webRoot, 'index.html'));
+  if (webBuild) {
+    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async () => ({ service: 'Mavora', api: '/api/v1' }));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // Screens of the web app are client-side routes: any page path gets the app's page.
+    if (
+      webBuild &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      !lastSegment.includes('.')
+    ) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'not_found', TEXTS.notFound);
+  });
+
+  return app;
+}

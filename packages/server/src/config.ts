@@ -1,0 +1,116 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The monorepo root; relative paths in settings are read from here, not from the cwd. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string }
+  /** Embedded PostgreSQL; in memory when `dataDir` is absent. */
+  | { kind: 'pglite'; dataDir?: string };
+
+export type TlsConfig =
+  | { mode: 'files'; certFile: string; keyFile: string }
+  /** A self-signed certificate for localhost kept in the data folder, made on first start. */
+  | { mode: 'self-signed' }
+  | { mode: 'off' };
+
+export interface ThrottleConfig {
+  windowMinutes: number;
+  /** Failed logins per e-mail address within the window. */
+  perAccount: number;
+  /** Failed logins per client address within the window. */
+  perAddress: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  database: DatabaseConfig;
+  tls: TlsConfig;
+  /** Minutes after midnight Turkey time during which the day before may still be delivered. */
+  dayGraceMinutes: number;
+  sessionDays: number;
+  webRoot: string;
+  bcryptRounds: number;
+  throttle: ThrottleConfig;
+  /** Whether to trust X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8443,
+  dayGraceMinutes: 15,
+  sessionDays: 30,
+  bcryptRounds: 11,
+  throttle: { windowMinutes: 15, perAccount: 5, perAddress: 30 },
+  logLevel: 'info',
+} as const;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function path(text: string): string {
+  return isAbsolute(text) ? text : resolve(repoRoot, text);
+}
+
+/** Reads the settings from the environment; see the README for each one. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = path(setting(env, 'MAVORA_DATA_DIR') ?? '.data');
+  const databaseUrl = setting(env, 'DATABASE_URL');
+  const database: DatabaseConfig =
+    databaseUrl === undefined
+      ? { kind: 'sqlite', file: join(dataDir, 'mavora.sqlite') }
+      : { kind: 'postgres', url: databaseUrl };
+
+  const certFile = setting(env, 'MAVORA_TLS_CERT');
+  const keyFile = setting(env, 'MAVORA_TLS_KEY');
+  const tlsSwitch = setting(env, 'MAVORA_TLS')?.toLowerCase();
+  if (tlsSwitch !== undefined && tlsSwitch !== 'on' && tlsSwitch !== 'off') {
+    throw new ConfigError(`MAVORA_TLS must be "on" or "off", not "${tlsSwitch}"`);
+  }
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('MAVORA_TLS_CERT and MAVORA_TLS_KEY must be set together');
+  }
+  let tls: TlsConfig;
+  if (tlsSwitch === 'off') tls = { mode: 'off' };
+  else if (certFile !== undefined && keyFile !== undefined)
+    tls = { mode: 'files', certFile: path(certFile), keyFile: path(keyFile) };
+  else tls = { mode: 'self-signed' };
+
+  return {
+    host: setting(env, 'MAVORA_HOST') ?? DEFAULTS.host,
+    port: integer(env, 'MAVORA_PORT', DEFAULTS.port, 0, 65535),
+    dataDir,
+    database,
+    tls,
+    dayGraceMinutes: integer(env, 'MAVORA_DAY_GRACE_MINUTES', DEFAULTS.dayGraceMinutes, 0, 720),
+    sessionDays: integer(env, 'MAVORA_SESSION_DAYS', DEFAULTS.sessionDays, 1, 3650),
+    webRoot: path(setting(env, 'MAVORA_WEB_ROOT') ?? 'packages/app/dist'),
+    bcryptRounds: integer(env, 'MAVORA_BCRYPT_ROUNDS', DEFAULTS.bcryptRounds, 4, 15),
+    throttle: { ...DEFAULTS.throttle },
+    trustProxy: setting(env, 'MAVORA_TRUST_PROXY') === 'on',
+    logLevel: setting(env, 'MAVORA_LOG_LEVEL') ?? DEFAULTS.logLevel,
+  };
+}

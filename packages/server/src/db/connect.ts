@@ -1,0 +1,142 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import pg from 'pg';
+import type { DatabaseConfig } from '../config.ts';
+import * as initial from './migrations/001-initial.ts';
+import type { Database } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** An open database: the query builder, which SQL it speaks, and how to close it. */
+export interface Store {
+  readonly db: Kysely<Database>;
+  readonly dialect: Dialect;
+  close(): Promise<void>;
+}
+
+const MIGRATIONS: Record<string, Migration> = {
+  '001-initial': initial,
+};
+
+/** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */
+function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = database.prepare(text) as unknown as SqliteStatement;
+        // Only the fixed texts of our own queries are cached; a bulk insert's text varies.
+        if (statements.size < 500) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(file: string): Store {
+  mkdirSync(dirname(file), { recursive: true });
+  const database = new BetterSqlite3(file);
+  database.pragma('journal_mode = WAL');
+  // Several processes (servers, the admin command) may write; wait for the lock instead of failing.
+  database.pragma('busy_timeout = 10000');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingDatabase(database) }),
+  });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const INT8_OID = 20;
+
+function openPostgres(url: string): Store {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Amounts are bigint columns; every value we store is a safe integer.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+function openPglite(dataDir: string | undefined): Store {
+  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  const client = dataDir === undefined ? new PGlite() : new PGlite(dataDir);
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openStore(config: DatabaseConfig): Promise<Store> {
+  let store: Store;
+  if (config.kind === 'sqlite') store = openSqlite(config.file);
+  else if (config.kind === 'postgres') store = openPostgres(config.url);
+  else store = openPglite(config.dataDir);
+  try {
+    await migrate(store.db);
+  } catch (failure) {
+    await store.close();
+    throw failure;
+  }
+  return store;
+}
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
+    migrationTableName: 'schemaMigrations',
+    migrationLockTableName: 'schemaMigrationsLock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Runs one write as one transaction. SQLite takes the write lock at the start, so two processes
+ * never both read and then fail to upgrade; PostgreSQL callers lock the team row first.
+ */
+export async function writeTransaction<T>(
+  store: Store,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (store.dialect === 'postgres') return store.db.transaction().execute(work);
+  return store.db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (failure) {
+      await sql`rollback`.execute(connection);
+      throw failure;
+    }
+  });
+}
+
+/** Orders a team's writes across server instances; SQLite's write lock already does. */
+export async function lockTeam(trx: Kysely<Database>, dialect: Dialect, teamId: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('teams').select('id').where('id', '=', teamId).forUpdate().execute();
+}

@@ -1,0 +1,94 @@
+/**
+ * Table shapes. Column names are the record keys of the wire format, so rows of a select in
+ * the right column order are already the JSON the app reads. Times are milliseconds since the
+ * epoch; flags are 0 or 1 (the same on SQLite and PostgreSQL).
+ */
+export interface TeamTable {
+  id: string;
+  name: string;
+  /** Raised by every write that changes what the team's snapshot shows. */
+  version: number;
+  createdAt: number;
+}
+
+export interface TechnicianTable {
+  id: string;
+  teamId: string;
+  email: string;
+  name: string;
+  passwordHash: string;
+  active: number;
+  createdAt: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  technicianId: string;
+  deviceToken: string;
+  createdAt: number;
+  expiresAt: number;
+  revokedAt: number | null;
+}
+
+export interface ReportTable {
+  technicianId: string;
+  date: string;
+  maintenanceCount: number;
+  maintenanceUpsellCount: number;
+  maintenanceAmountKurus: number;
+  serviceCount: number;
+  serviceUpsellCount: number;
+  serviceAmountKurus: number;
+  updatedAt: number;
+}
+
+/** The newest revision applied per device and day, so an older one never overwrites it. */
+export interface ReportRevisionTable {
+  technicianId: string;
+  deviceToken: string;
+  date: string;
+  revision: number;
+}
+
+export interface OpeningBalanceTable {
+  technicianId: string;
+  month: string;
+  throughDate: string;
+  totalAmountKurus: number;
+  maintenanceCount: number | null;
+  maintenanceUpsellCount: number | null;
+  maintenanceAmountKurus: number | null;
+  serviceCount: number | null;
+  serviceUpsellCount: number | null;
+  serviceAmountKurus: number | null;
+}
+
+/** Outcomes of applied requests by X-Request-Id, per technician and device. */
+export interface IdempotentRequestTable {
+  technicianId: string;
+  deviceToken: string;
+  requestId: string;
+  /** SHA-256 of method, path, create-only flag and body: a replay must match it. */
+  fingerprint: string;
+  statusCode: number;
+  body: string;
+  createdAt: number;
+}
+
+export interface LoginThrottleTable {
+  key: string;
+  failures: number;
+  windowStart: number;
+}
+
+export interface Database {
+  teams: TeamTable;
+  technicians: TechnicianTable;
+  sessions: SessionTable;
+  reports: ReportTable;
+  reportRevisions: ReportRevisionTable;
+  openingBalances: OpeningBalanceTable;
+  idempotentRequests: IdempotentRequestTable;
+  loginThrottle: LoginThrottleTable;
+}

@@ -1,0 +1,6 @@
+export { buildServer, startServer } from './server.ts';
+export type { MavoraServer, RunningServer, ServerOptions } from './server.ts';
+export { loadConfig, DEFAULTS, repoRoot } from './config.ts';
+export type { ServerConfig, DatabaseConfig, TlsConfig } from './config.ts';
+export { openStore } from './db/connect.ts';
+export type { Store } from './db/connect.ts';

@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { todayKey } from '@mavora/core';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { sha256 } from './ids.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** 32 random bytes as unpadded base64url. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Caller {
+  technicianId: string;
+  teamId: string;
+  deviceToken: string;
+}
+
+/**
+ * A new session for the device. An earlier session of the same technician on the same device
+ * ends with it: a device holds one session at a time.
+ */
+export async function createSession(
+  trx: Kysely<Database>,
+  technicianId: string,
+  deviceToken: string,
+  now: number,
+  days: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await trx
+    .updateTable('sessions')
+    .set({ revokedAt: now })
+    .where('technicianId', '=', technicianId)
+    .where('deviceToken', '=', deviceToken)
+    .where('revokedAt', 'is', null)
+    .execute();
+  await trx
+    .insertInto('sessions')
+    .values({
+      tokenHash: sha256(token),
+      technicianId,
+      deviceToken,
+      createdAt: now,
+      expiresAt: now + days * DAY_MS,
+      revokedAt: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The caller of a live session, or null for a missing, unknown, expired or revoked one. */
+export async function authenticate(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<Caller | null> {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('technicians', 'technicians.id', 'sessions.technicianId')
+    .select(['sessions.technicianId', 'sessions.deviceToken', 'technicians.teamId'])
+    .where('sessions.tokenHash', '=', sha256(token))
+    .where('sessions.revokedAt', 'is', null)
+    .where('sessions.expiresAt', '>', now)
+    .where('technicians.active', '=', 1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function revokeSessions(
+  trx: Kysely<Database>,
+  technicianId: string,
+  now: number,
+): Promise<number> {
+  const result = await trx
+    .updateTable('sessions')
+    .set({ revokedAt: now })
+    .where('technicianId', '=', technicianId)
+    .where('revokedAt', 'is', null)
+    .where('expiresAt', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+const KEEP_REQUESTS_MS = 30 * DAY_MS;
+
+/**
+ * Clears what can no longer matter, on each login: ended sessions, request outcomes older than
+ * any device stays offline, and revision marks of days that are closed for good.
+ */
+export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void> {
+  await trx.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
+  await trx.deleteFrom('idempotentRequests').where('createdAt', '<', now - KEEP_REQUESTS_MS).execute();
+  await trx.deleteFrom('reportRevisions').where('date', '<', todayKey(new Date(now - 2 * DAY_MS))).execute();
+}

@@ -1,0 +1,12 @@
+import type { ServerConfig } from '../config.ts';
+import type { Store } from '../db/connect.ts';
+import type { SnapshotCache } from './snapshot.ts';
+
+/** What the routes share: the database, the settings, the clock and the snapshot cache. */
+export interface Context {
+  readonly store: Store;
+  readonly config: ServerConfig;
+  /** Milliseconds since the epoch; tests move it. */
+  readonly now: () => number;
+  readonly snapshots: SnapshotCache;
+}

@@ -1,0 +1,33 @@
+import { MESSAGES } from '@mavora/core';
+
+/** Every Turkish text that the server sends, next to the code the app reacts to. */
+export const TEXTS = {
+  notFound: 'İstenen adres bulunamadı.',
+  internal: 'Sunucu işlemi tamamlayamadı.',
+  unavailable: 'Sunucu şu anda yanıt veremiyor. Biraz sonra tekrar deneyin.',
+  invalidJson: 'İstek gövdesi geçerli JSON değil.',
+  bodyTooLarge: 'İstek gövdesi çok büyük.',
+  notJson: 'İstek JSON olarak gönderilmeli.',
+  badRequest: 'İstek geçersiz.',
+  unauthorized: 'Mavora oturumu gerekli.',
+  loginRefused: 'E-posta adresi veya şifre hatalı.',
+  loginThrottled: 'Çok fazla başarısız giriş denemesi yapıldı. Birkaç dakika sonra tekrar deneyin.',
+  email: 'Geçerli e-posta adresini gir.',
+  password: 'Şifren 8–72 karakter olmalı. Yorum sistemindeki mevcut şifreni kullan.',
+  deviceToken: 'Cihaz kimliği geçersiz.',
+  loginShape: 'Giriş bilgileri eksik veya hatalı.',
+  dayKey: 'Tarih geçersiz.',
+  reportShape: 'Rapor alanları eksik veya hatalı.',
+  count: MESSAGES.countFormat,
+  countTooLarge: MESSAGES.countTooLarge,
+  amount: 'Tutar kuruş cinsinden sıfır veya pozitif tam sayı olmalı.',
+  amountTooLarge: MESSAGES.moneyTooLarge,
+  dayClosed: 'Bu günün kaydı kapandı; yalnızca bugünün kaydı gönderilebilir.',
+  futureDay: 'Gelecek günler için kayıt gönderilemez.',
+  openingCovers: 'Bu gün açılış bakiyesi kapsamında; günlük kayıt girilemez.',
+  reportExists: 'Bu günün kaydı sunucuda zaten var.',
+  requestIdReused: 'Bu istek kimliği başka bir içerikle kullanılmış.',
+  requestId: 'İstek kimliği geçersiz.',
+  tspDate: 'TSP tarihi geçersiz.',
+  tspSummary: 'TSP özeti eksik veya beklenen biçimde değil.',
+} as const;

@@ -1,0 +1,96 @@
+import {
+  FIGURE_KEYS,
+  MAX_AMOUNT_KURUS,
+  MAX_COUNT,
+  type Figures,
+  isDayKey,
+  isJsonObject,
+  sectionProblem,
+} from '@mavora/core';
+import { invalidInput } from './errors.ts';
+import { TEXTS } from './texts.ts';
+
+const AMOUNT_KEYS = new Set<string>(['maintenanceAmountKurus', 'serviceAmountKurus']);
+
+export function readDay(text: string): string {
+  if (!isDayKey(text)) throw invalidInput(TEXTS.dayKey);
+  return text;
+}
+
+/**
+ * The six figures of an upload, held to the rules of a typed report. Other keys are ignored,
+ * as in the report's JSON form.
+ */
+export function readFigures(body: unknown): Figures {
+  if (!isJsonObject(body)) throw invalidInput(TEXTS.reportShape);
+  const figures = {} as Figures;
+  for (const key of FIGURE_KEYS) {
+    const value = body[key];
+    if (typeof value !== 'number') throw invalidInput(TEXTS.reportShape);
+    const amount = AMOUNT_KEYS.has(key);
+    if (!Number.isSafeInteger(value) || value < 0) {
+      throw invalidInput(amount ? TEXTS.amount : TEXTS.count);
+    }
+    if (amount ? value > MAX_AMOUNT_KURUS : value > MAX_COUNT) {
+      throw invalidInput(amount ? TEXTS.amountTooLarge : TEXTS.countTooLarge);
+    }
+    figures[key] = value;
+  }
+  const problem =
+    sectionProblem(figures.maintenanceCount, figures.maintenanceUpsellCount, figures.maintenanceAmountKurus) ??
+    sectionProblem(figures.serviceCount, figures.serviceUpsellCount, figures.serviceAmountKurus);
+  if (problem !== null) throw invalidInput(problem);
+  return figures;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** Trimmed and lower-cased, as the app sends it; null when it is no e-mail address. */
+export function normaliseEmail(text: string): string | null {
+  const email = text.trim().toLowerCase();
+  return characters(email) <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) ? email : null;
+}
+
+/** The app's password rule: 8–72 characters and at most 72 bytes, which is all bcrypt reads. */
+export function passwordAllowed(password: string): boolean {
+  const length = characters(password);
+  return length >= 8 && length <= 72 && Buffer.byteLength(password, 'utf8') <= 72;
+}
+
+export interface LoginInput {
+  email: string;
+  password: string;
+  deviceToken: string;
+}
+
+export function readLogin(body: unknown): LoginInput {
+  if (!isJsonObject(body)) throw invalidInput(TEXTS.loginShape);
+  const { email, password, deviceToken } = body;
+  if (typeof email !== 'string' || typeof password !== 'string' || typeof deviceToken !== 'string') {
+    throw invalidInput(TEXTS.loginShape);
+  }
+  const normalised = normaliseEmail(email);
+  if (normalised === null) throw invalidInput(TEXTS.email);
+  if (!passwordAllowed(password)) throw invalidInput(TEXTS.password);
+  if (!DEVICE_TOKEN_PATTERN.test(deviceToken)) throw invalidInput(TEXTS.deviceToken);
+  return { email: normalised, password, deviceToken };
+}
+
+const REQUEST_ID_PATTERN = /^[\x21-\x7e]{1,200}$/;
+
+/** X-Request-Id: absent, or up to 200 visible ASCII characters. */
+export function readRequestId(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !REQUEST_ID_PATTERN.test(header)) {
+    throw invalidInput(TEXTS.requestId);
+  }
+  return header;
+}
