@@ -5,6 +5,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentProps, ComponentType } from 'react';
+import { SETTINGS_TITLE, SettingsScreen } from './screens/SettingsScreen';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -20,7 +21,14 @@ export interface PageRoute {
 }
 
 /** The pages above home, in app-bar order. */
-export const pageRoutes: readonly PageRoute[] = [];
+export const pageRoutes: readonly PageRoute[] = [
+  {
+    name: 'Settings',
+    component: SettingsScreen,
+    options: { title: SETTINGS_TITLE },
+    appBarAction: { icon: 'tune', tooltip: SETTINGS_TITLE },
+  },
+];
 
 export const HOME_ROUTE = 'Home';
 

@@ -18,6 +18,8 @@ export const colors = {
   fieldFill: '#FAFBFD',
   fieldBorder: '#DDE4ED',
   navIndicator: '#DEF3E9',
+  todayFill: '#EEF5FF',
+  rankTrack: '#E2EBE5',
   white: '#FFFFFF',
 } as const;
 

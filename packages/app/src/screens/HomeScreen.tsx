@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
+import { useMessage } from '../components/MessageBar';
 import { Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
 import { onLifecycleChange } from '../platform/lifecycle';
@@ -28,6 +29,7 @@ export function HomeScreen() {
   const [lastToday, setLastToday] = useState(() => store.today());
   const [selectedMonth, setSelectedMonth] = useState(() => dayFromKey(store.today()));
   const [serviceSelected, setServiceSelected] = useState(false);
+  const { message, messageBar } = useMessage();
 
   // The timer and the life-cycle handler outlive single renders: they read the latest values here.
   const shown = useRef(true);
@@ -142,7 +144,9 @@ export function HomeScreen() {
           serviceSelected={serviceSelected}
           selectService={setServiceSelected}
           selectTab={setSelectedTab}
+          message={message}
         />
+        {messageBar}
       </View>
       <BottomNavigation.Bar
         navigationState={{

@@ -1,7 +1,9 @@
 import type { AppStore } from '@mavora/core';
 import type { ComponentType } from 'react';
+import type { ShowMessage } from '../components/MessageBar';
 import type { IconName } from '../navigation';
 import { DailyTab } from './DailyTab';
+import { MonthTab, TeamTab } from './MonthlyTab';
 
 /** What every tab of the home screen gets: the store and the screen's own selections. */
 export interface HomeTabProps {
@@ -16,6 +18,8 @@ export interface HomeTabProps {
   serviceSelected: boolean;
   selectService: (service: boolean) => void;
   selectTab: (index: number) => void;
+  /** A short message bar at the bottom of the home screen. */
+  message: ShowMessage;
 }
 
 export interface HomeTab {
@@ -28,4 +32,6 @@ export interface HomeTab {
 /** The bottom navigation's destinations, in order. */
 export const homeTabs: readonly HomeTab[] = [
   { key: 'daily', title: 'Günlük', icon: 'calendar-today', component: DailyTab },
+  { key: 'monthly', title: 'Aylık', icon: 'chart-bar', component: MonthTab },
+  { key: 'team', title: 'Ekip', icon: 'account-group', component: TeamTab },
 ];

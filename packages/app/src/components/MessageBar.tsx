@@ -1,0 +1,49 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** Shows a short message at the bottom of the screen that owns the bar. */
+export type ShowMessage = (text: string) => void;
+
+interface Shown {
+  text: string;
+  /** A new message replaces the one on screen and gets its full display time. */
+  serial: number;
+  visible: boolean;
+}
+
+/**
+ * A transient message bar for one screen. `message` does nothing once the screen is gone,
+ * so an awaited copy that ends after the user has left shows nothing.
+ */
+export function useMessage(): { message: ShowMessage; messageBar: ReactElement } {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const message = useCallback<ShowMessage>((text) => {
+    if (!mounted.current) return;
+    setShown((previous) => ({ text, serial: (previous?.serial ?? 0) + 1, visible: true }));
+  }, []);
+
+  const messageBar = (
+    <Snackbar
+      key={shown?.serial ?? 0}
+      visible={shown?.visible ?? false}
+      onDismiss={() => setShown((previous) => previous && { ...previous, visible: false })}
+      wrapperStyle={styles.wrapper}
+    >
+      {shown?.text ?? ''}
+    </Snackbar>
+  );
+  return { message, messageBar };
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 10 },
+});

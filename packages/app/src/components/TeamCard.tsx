@@ -1,0 +1,113 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  MONTHLY_TARGET_KURUS,
+  money,
+  ratio,
+  type MonthlyStats,
+  type Technician,
+} from '@mavora/core';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { colors } from '../theme';
+import { InfoRow } from './InfoRow';
+import { Panel } from './Panel';
+
+export interface TeamCardProps {
+  technician: Technician;
+  /** Place in the ranking, from 1. */
+  rank: number;
+  /** Both sections of the shown month. */
+  stats: MonthlyStats;
+  /** Today's amount in kuruş, whatever month is shown. */
+  todayAmount: number;
+  isMe: boolean;
+}
+
+/** One technician of the ranking: a collapsible tile, open at first for the signed-in one. */
+export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCardProps) {
+  const [expanded, setExpanded] = useState(isMe);
+  const title = isMe ? `${technician.name} (sen)` : technician.name;
+  const subtitle =
+    `${stats.count} kapatılan iş • ${stats.upsells} upsell • ${ratio(stats.conversion)}\n` +
+    `Bugün RMR ${money(todayAmount)} • Toplam RMR ${money(stats.goalAmount)}`;
+  const over = stats.goalAmount > MONTHLY_TARGET_KURUS;
+
+  return (
+    <Panel style={styles.panel} testID={`team-card-${rank}`}>
+      <Pressable
+        onPress={() => setExpanded((open) => !open)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded }}
+        style={styles.head}
+      >
+        <View style={styles.badge}>
+          <Text style={styles.rank}>{rank}</Text>
+        </View>
+        <View style={styles.headText}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
+        </View>
+        <MaterialCommunityIcons
+          name={expanded ? 'chevron-up' : 'chevron-down'}
+          size={24}
+          color={colors.muted}
+        />
+      </Pressable>
+      {expanded ? (
+        <View style={styles.body} testID={`team-card-body-${rank}`}>
+          <InfoRow label={stats.conversionLabel} value={ratio(stats.conversion)} strong />
+          <InfoRow label="Bugünkü RMR" value={money(todayAmount)} strong />
+          <InfoRow label="Toplam RMR" value={money(stats.goalAmount)} strong />
+          {stats.openings.length > 0 ? (
+            <InfoRow label="Geçmiş başlangıç RMR" value={money(stats.openingTotal)} />
+          ) : null}
+          {stats.missingCounts ? (
+            <Text style={styles.note}>
+              Geçmiş adetler bekleniyor; oran bilinen işlerden hesaplanır.
+            </Text>
+          ) : null}
+          <InfoRow
+            label="Ort. upsell / yapılan iş"
+            value={stats.average === null ? '—' : money(stats.average)}
+          />
+          <InfoRow label="Aylık hedef" value={money(MONTHLY_TARGET_KURUS)} />
+          {over ? (
+            <InfoRow label="Hedef aşımı" value={money(stats.goalAmount - MONTHLY_TARGET_KURUS)} />
+          ) : (
+            <InfoRow label="Hedefe kalan" value={money(MONTHLY_TARGET_KURUS - stats.goalAmount)} />
+          )}
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(stats.progress * 100) }}
+          >
+            <View style={[styles.fill, { width: `${stats.progress * 100}%` }]} />
+          </View>
+        </View>
+      ) : null}
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { paddingVertical: 10, paddingHorizontal: 12 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  badge: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.targetFill,
+  },
+  rank: { color: colors.brand, fontWeight: '800', fontSize: 15 },
+  headText: { flex: 1 },
+  title: { fontSize: 15, lineHeight: 20, fontWeight: '800', color: colors.ink },
+  subtitle: { marginTop: 2, fontSize: 12, lineHeight: 12 * 1.6, color: colors.muted },
+  body: { gap: 12, paddingTop: 12, paddingHorizontal: 6, paddingBottom: 8 },
+  note: { fontSize: 12, lineHeight: 17, color: colors.muted },
+  track: { height: 8, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.rankTrack },
+  fill: { height: '100%', borderRadius: 6, backgroundColor: colors.brand },
+});

@@ -1,0 +1,278 @@
+import { Technician } from '@mavora/core';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { MavoraApp } from '../MavoraApp';
+import { SERVER, TODAY, loadedStore, type StoreInit } from '../fixtures/store';
+import { syncLine } from './MonthlyTab';
+
+const MISSING_NOTE =
+  'Geçmiş iş adetleri tamamlandığında toplam adet ve oranlar onları da kapsayacak. Geçmiş TL tutarları toplam RMR içinde yer alır.';
+const BREAKDOWN_NOTE =
+  'Geçmiş RMR tutarının bakım/servis ayrımı verilmedi. Geçmiş tutar ortak toplamına eklenmiştir.';
+
+const AYSE = { id: 't1', name: 'Ayşe Yılmaz' };
+
+/**
+ * Presses a destination of the bottom navigation. The bar takes touches only once it has been
+ * laid out, which the test renderer never does by itself.
+ */
+function pressTab(title: string) {
+  const button = screen
+    .getAllByRole('button')
+    .find((candidate) => within(candidate).queryAllByText(title).length > 0);
+  if (button === undefined) throw new Error(`no tab ${title}`);
+  let bar: typeof button | null = button;
+  while (bar !== null && bar.props.onLayout === undefined) bar = bar.parent;
+  if (bar !== null) {
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+  }
+  fireEvent.press(button);
+}
+
+/** The home screen on the given bottom tab, with the team list set as the snapshot would. */
+async function showTab(
+  title: 'Aylık' | 'Ekip',
+  init: StoreInit = {},
+  options: { team?: [string, string][]; today?: string } = {},
+) {
+  const made = await loadedStore(init);
+  if (options.team) {
+    made.store.technicians = options.team.map(([id, name]) => new Technician(id, name));
+  }
+  if (options.today) made.setToday(options.today);
+  render(<MavoraApp store={made.store} />);
+  await screen.findByText(/^Merhaba, /);
+  pressTab(title);
+  await screen.findByText('Aylık ekip raporu');
+  return made;
+}
+
+const next = () => screen.getByLabelText('Sonraki ay');
+const previous = () => screen.getByLabelText('Önceki ay');
+const month = () => screen.getByTestId('selected-month');
+
+describe('monthly tabs: team summary', () => {
+  it.each(['Aylık', 'Ekip'] as const)(
+    'on %s shows the current month with today’s team panel of listed technicians only',
+    async (tab) => {
+      await showTab(
+        tab,
+        {
+          reports: [
+            { date: TODAY, figures: [2, 1, 15_000, 1, 1, 5_000] },
+            { date: TODAY, technicianId: 't2', figures: [1, 0, 0, 1, 1, 2_550] },
+            // Not in the team list: in the month's totals, not in today's.
+            { date: TODAY, technicianId: 'gone', figures: [3, 1, 100_000, 0, 0, 0] },
+            { date: '2025-05-31', figures: [9, 9, 900_000, 0, 0, 0] },
+          ],
+        },
+        {
+          team: [
+            ['t1', AYSE.name],
+            ['t2', 'Mehmet Kaya'],
+          ],
+        },
+      );
+      expect(screen.getByText('2 teknisyen • Bakım + servis toplamı')).toBeOnTheScreen();
+      expect(month()).toHaveTextContent('Haziran 2025');
+      expect(next()).toBeDisabled();
+      expect(within(screen.getByTestId('team-total')).getByText('₺1.225,50')).toBeOnTheScreen();
+      const today = screen.getByTestId('team-today');
+      expect(within(today).getByText('BUGÜNKÜ EKİP RMR')).toBeOnTheScreen();
+      expect(within(today).getByText('₺225,50')).toBeOnTheScreen();
+      expect(
+        within(today).getByText(
+          '05.06.2025 • Tüm teknisyenlerin günlük bakım + servis upsell tutarı',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.getByText('Toplam kapatılan iş')).toBeOnTheScreen();
+      expect(screen.getAllByText('Upsell verilen iş').length).toBeGreaterThan(0);
+      expect(screen.getByTestId('team-ratio')).toHaveTextContent('Upsell oranı%50');
+      expect(screen.queryByText(MISSING_NOTE)).toBeNull();
+      expect(screen.getByTestId('sync-line')).toHaveTextContent(
+        'Yerel inceleme • Ortak sunucuya bağlı değil.',
+      );
+    },
+  );
+
+  it('goes back without limit and forward up to the current month, today’s panel only there', async () => {
+    await showTab('Aylık', { reports: [{ date: '2025-05-31', figures: [4, 1, 50_000, 0, 0, 0] }] });
+    fireEvent.press(previous());
+    expect(month()).toHaveTextContent('Mayıs 2025');
+    expect(screen.queryByTestId('team-today')).toBeNull();
+    expect(within(screen.getByTestId('team-total')).getByText('₺500,00')).toBeOnTheScreen();
+    expect(next()).toBeEnabled();
+
+    for (let step = 0; step < 6; step += 1) fireEvent.press(previous());
+    expect(month()).toHaveTextContent('Kasım 2024');
+    expect(next()).toBeEnabled();
+
+    for (let step = 0; step < 7; step += 1) fireEvent.press(next());
+    expect(month()).toHaveTextContent('Haziran 2025');
+    expect(next()).toBeDisabled();
+    expect(screen.getByTestId('team-today')).toBeOnTheScreen();
+  });
+
+  it('goes from January back to December of the year before and on again', async () => {
+    await showTab('Ekip', {}, { today: '2025-01-15' });
+    expect(month()).toHaveTextContent('Ocak 2025');
+    fireEvent.press(previous());
+    expect(month()).toHaveTextContent('Aralık 2024');
+    fireEvent.press(next());
+    expect(month()).toHaveTextContent('Ocak 2025');
+    expect(next()).toBeDisabled();
+  });
+
+  it('labels the figures as known ones when an opening balance lacks counts', async () => {
+    await showTab('Ekip', {
+      reports: [{ date: '2025-06-04', figures: [4, 1, 10_000, 0, 0, 0] }],
+      openingBalances: [
+        {
+          technicianId: 't1',
+          month: '2025-06',
+          throughDate: '2025-06-02',
+          totalAmountKurus: 300_000,
+        },
+      ],
+    });
+    expect(screen.getByText('Kapatılan iş (bilinen adet)')).toBeOnTheScreen();
+    expect(screen.getByText('Upsell verilen (bilinen)')).toBeOnTheScreen();
+    expect(screen.getByTestId('team-ratio')).toHaveTextContent(
+      'Adedi bilinen işlerde upsell oranı%25',
+    );
+    expect(screen.getByText(MISSING_NOTE)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('team-total')).getByText('₺3.100,00')).toBeOnTheScreen();
+  });
+
+  it('shows a dash for the ratio of a month without jobs', async () => {
+    await showTab('Ekip');
+    expect(screen.getByTestId('team-ratio')).toHaveTextContent('Upsell oranı—');
+  });
+});
+
+describe('monthly tab: own section', () => {
+  it('shows the empty state without own reports while the team summary keeps the team’s figures', async () => {
+    await showTab(
+      'Aylık',
+      { reports: [{ date: '2025-06-03', technicianId: 't2', figures: [5, 2, 40_000, 0, 0, 0] }] },
+      {
+        team: [
+          ['t1', AYSE.name],
+          ['t2', 'Mehmet Kaya'],
+        ],
+      },
+    );
+    expect(screen.getByText('Benim performansım')).toBeOnTheScreen();
+    const empty = screen.getByTestId('empty-state');
+    expect(within(empty).getByText('Bu ay henüz günlük rapor yok.')).toBeOnTheScreen();
+    expect(within(empty).getByText('Günlük bölümünden kayıt oluşturabilirsin.')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('team-total')).getByText('₺400,00')).toBeOnTheScreen();
+    expect(screen.queryByTestId('opening-info')).toBeNull();
+  });
+
+  it('switches the metric cards and rows between Bakım and Servis, not the target card', async () => {
+    await showTab('Aylık', {
+      reports: [{ date: '2025-06-02', figures: [2, 1, 15_000, 3, 2, 7_000] }],
+    });
+    expect(screen.getByText('BAKIM + SERVİS • AYLIK HEDEFİM')).toBeOnTheScreen();
+    const shown = (texts: string[]) => texts.every((text) => screen.queryByText(text) !== null);
+    // Bakım: 1 of 2 jobs, ₺150,00, ₺75,00 a job.
+    expect(shown(['%50', '₺150,00', '₺75,00'])).toBe(true);
+    expect(shown(['%66,7'])).toBe(false);
+
+    fireEvent.press(screen.getByText('Servis'));
+    // Servis: 2 of 3 jobs, ₺70,00, ₺23,33 a job.
+    expect(shown(['%66,7', '₺70,00', '₺23,33'])).toBe(true);
+    expect(shown(['%50', '₺150,00', '₺75,00'])).toBe(false);
+    // Team figures and the target card cover both sections: 3 upsells in 5 jobs.
+    expect(screen.getAllByText('%60')).toHaveLength(2);
+  });
+
+  it('shows the opening balance panel and marks the days it covers', async () => {
+    const opening = (throughDate: string, extra: object = {}) => ({
+      technicianId: 't1',
+      month: '2025-06',
+      throughDate,
+      totalAmountKurus: 100_000,
+      ...extra,
+    });
+    await showTab('Aylık', {
+      reports: [
+        { date: '2025-06-04', figures: [1, 1, 5_000, 0, 0, 0] },
+        { date: '2025-06-02', figures: [3, 2, 9_000, 1, 0, 0] },
+      ],
+      openingBalances: [opening('2025-06-03'), opening('2025-06-01'), opening('2025-06-03')],
+    });
+    const info = screen.getByTestId('opening-info');
+    expect(within(info).getByText('₺3.000,00')).toBeOnTheScreen();
+    expect(
+      within(info).getByText(
+        '03.06.2025, 01.06.2025 mavorana kadar. Bu tarihlere ait günlük kayıtlar ikinci kez eklenmez.',
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      within(info).getByText(
+        'Geçmiş iş adetleri henüz verilmedi. Adet ve oranlar, adet bilgisi bulunan kayıtları kapsar.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('İş adedi (bilinen)')).toBeOnTheScreen();
+    expect(screen.getByText('Ayrımı bilinen upsell tutarı')).toBeOnTheScreen();
+    expect(screen.getByText(BREAKDOWN_NOTE)).toBeOnTheScreen();
+
+    // Newest first; only the covered day carries the mark.
+    const days = screen.getAllByTestId(/^own-day-/).map((row) => row.props.testID as string);
+    expect(days).toEqual(['own-day-2025-06-04', 'own-day-2025-06-02']);
+    expect(screen.getByTestId('own-day-2025-06-02')).toHaveTextContent(
+      '2 Haziran, Pazartesi4 kapatılan iş • 2 upsellBaşlangıç toplamına dahil₺90,00',
+      { exact: false },
+    );
+    expect(screen.getByTestId('own-day-2025-06-04')).not.toHaveTextContent(
+      'Başlangıç toplamına dahil',
+      { exact: false },
+    );
+  });
+
+  it('opens a listed day on the daily tab', async () => {
+    await showTab('Aylık', { reports: [{ date: '2025-06-02' }] });
+    fireEvent.press(screen.getByTestId('own-day-2025-06-02'));
+    expect(screen.getByText('Günlük rapor')).toBeOnTheScreen();
+    expect(screen.getByText('2 Haziran 2025, Pazartesi')).toBeOnTheScreen();
+  });
+});
+
+describe('monthly tabs: synchronisation', () => {
+  it.each<[string, boolean, Date | null, string]>([
+    [
+      'no server',
+      false,
+      new Date(Date.UTC(2025, 5, 5, 9)),
+      'Yerel inceleme • Ortak sunucuya bağlı değil.',
+    ],
+    ['never synchronised', true, null, 'Son eşitleme: henüz yok • Güncellemek için aşağı çek.'],
+    [
+      'synchronised at 21:30 UTC, shown in Turkey time',
+      true,
+      new Date(Date.UTC(2025, 5, 5, 21, 30)),
+      'Son eşitleme: 06.06.2025 00:30 • Güncellemek için aşağı çek.',
+    ],
+  ])('sync line with %s', (_case, remote, lastSync, text) => {
+    expect(syncLine({ remote, lastSync })).toBe(text);
+  });
+
+  it.each([
+    ['without a server', {}],
+    ['with a server', { server: SERVER }],
+  ])('pulling down runs sync and shows the indicator until it ends, %s', async (_case, init) => {
+    const { store } = await showTab('Aylık', init);
+    let finish = () => {};
+    const sync = jest
+      .spyOn(store, 'sync')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const refresh = () => screen.getByTestId('monthly-tab').props.refreshControl.props;
+
+    await act(async () => refresh().onRefresh());
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(refresh().refreshing).toBe(true);
+    await act(async () => finish());
+    expect(refresh().refreshing).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+import { protectedRecordsText, type AppStore } from '@mavora/core';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useMessage } from '../components/MessageBar';
+import { Panel } from '../components/Panel';
+import { copyText } from '../platform/clipboard';
+import { useStore, useStoreVersion } from '../store-context';
+import { colors } from '../theme';
+
+export const SETTINGS_TITLE = 'Sistem ve bağlantı';
+
+export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
+
+export const ABOUT_TEXT =
+  'Mavora • 1.0.4\n\nAylık hedef ekip başına 80.000 TL.\n' +
+  'Upsell oranı = upsell verilen iş adedi ÷ yapılan iş adedi × 100.\n\n' +
+  'Günlük girişler Türkiye saatiyle 00.00’da kapanır.\n' +
+  'E-posta ve şifren yorum sistemiyle aynıdır. Aynı hesapla başka telefonda giriş yaptığında ' +
+  'ortak sisteme gönderilmiş kayıtlarına ulaşabilirsin.';
+
+/** The protected records panel's explanation. */
+export function protectedRecordsNote(store: Pick<AppStore, 'migrationPreservedCount'>): string {
+  return store.migrationPreservedCount < 1
+    ? 'Kapanmış gün veya başlangıç toplamı kapsamındaki taslakların cihaz kopyası saklanıyor.'
+    : `${store.migrationPreservedCount} kayıt için sunucudaki mevcut değerler korundu. Cihazdaki eski değerlerin kopyası saklanıyor.`;
+}
+
+export interface SettingsScreenProps {
+  /** Opens the TSP page; the button is left out where there is none. */
+  openTsp?: () => void;
+}
+
+/** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
+export function SettingsScreen({ openTsp }: SettingsScreenProps) {
+  const store = useStore();
+  useStoreVersion();
+  const { message, messageBar } = useMessage();
+  const hasProtected = store.migrationBackup !== null || store.retainedDrafts.size > 0;
+
+  async function copyRecords(): Promise<void> {
+    try {
+      await copyText(protectedRecordsText(store));
+    } catch {
+      // Nothing was copied, so nothing is confirmed.
+      return;
+    }
+    message(RECORDS_COPIED);
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Panel>
+          <Text style={styles.name}>{store.me?.name ?? ''}</Text>
+          <Text style={styles.email}>{store.loginEmail}</Text>
+          <Text style={styles.account}>Yorum sistemi teknisyen hesabı</Text>
+          <Text style={styles.status} testID="settings-status">
+            {store.status}
+          </Text>
+          <Text style={styles.server} selectable testID="settings-server">
+            {store.server}
+          </Text>
+          <Button
+            mode="contained"
+            icon="sync"
+            disabled={store.syncing}
+            onPress={() => void store.sync()}
+            style={styles.sync}
+            testID="sync-now"
+          >
+            Şimdi eşitle
+          </Button>
+          {openTsp ? (
+            <Button mode="outlined" icon="link-variant" onPress={openTsp} style={styles.tsp}>
+              TSP Ajanda bağlantısı
+            </Button>
+          ) : null}
+        </Panel>
+        {hasProtected ? (
+          <Panel testID="protected-records">
+            <Text style={styles.title}>Korunan cihaz kayıtları</Text>
+            <Text style={styles.body}>{protectedRecordsNote(store)}</Text>
+            <View style={styles.copyRow}>
+              <Button mode="text" icon="content-copy" onPress={() => void copyRecords()}>
+                Kayıt kopyasını al
+              </Button>
+            </View>
+          </Panel>
+        ) : null}
+        <Panel>
+          <Text style={styles.about}>{ABOUT_TEXT}</Text>
+        </Panel>
+      </ScrollView>
+      {messageBar}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: {
+    width: '100%',
+    maxWidth: 860,
+    alignSelf: 'center',
+    padding: 18,
+    paddingBottom: 32,
+    gap: 24,
+  },
+  name: { fontSize: 22, lineHeight: 28, fontWeight: '800', color: colors.ink },
+  email: { marginTop: 10, color: colors.muted, fontSize: 14 },
+  account: { marginTop: 8, fontSize: 12, color: colors.brand },
+  status: { marginTop: 18, fontSize: 14, lineHeight: 20, color: colors.ink },
+  server: { marginTop: 12, fontSize: 12, color: colors.muted },
+  sync: { marginTop: 12, alignSelf: 'flex-start', borderRadius: 12 },
+  tsp: { marginTop: 10, alignSelf: 'flex-start', borderRadius: 12 },
+  title: { fontWeight: '800', fontSize: 15, color: colors.ink },
+  body: { marginTop: 10, fontSize: 13, lineHeight: 20, color: colors.muted },
+  about: { fontSize: 13, lineHeight: 20, color: colors.muted },
+  copyRow: { marginTop: 6, alignItems: 'flex-start', marginLeft: -12 },
+});
