@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { revoke, setActive } from '../admin/commands.ts';
+import { expectError } from '../testing/expect.ts';
+import {
+  Clock,
+  DIALECTS,
+  PASSWORD,
+  type SeededTechnician,
+  type TestServer,
+  newDeviceToken,
+  seedTechnician,
+  signIn,
+  startTestServer,
+} from '../testing/harness.ts';
+import { TEXTS } from '../texts.ts';
+
+describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
+  const clock = new Clock();
+  let server: TestServer;
+  let tech: SeededTechnician;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, clock });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    clock.set('2024-05-15T06:00:00Z');
+    tech = await seedTechnician(server.store, { name: 'Ayşe Yılmaz' });
+  });
+
+  const admin = () => ({ store: server.store, bcryptRounds: 4, now: clock.now });
+  const snapshotWith = (token: string) => server.call('GET', '/v1/snapshot', { token });
+
+  it('answers the technician and a session token for an address typed with capitals and blanks', async () => {
+    const answer = await server.call('POST', '/v1/login', {
+      body: { email: `  ${tech.email.toUpperCase()} `, password: PASSWORD, deviceToken: newDeviceToken() },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    const body = answer.body as { technician: unknown; token: string };
+    expect(Object.keys(body)).toEqual(['technician', 'token']);
+    expect(body.technician).toEqual({ id: tech.id, name: 'Ayşe Yılmaz' });
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await snapshotWith(body.token)).status).toBe(200);
+  });
+
+  it('refuses a wrong password, an unknown account and a deactivated one with the same answer', async () => {
+    const other = await seedTechnician(server.store);
+    await setActive(admin(), other.email, false);
+    const attempts = [
+      { email: tech.email, password: 'yanlış-şifre-1' },
+      { email: 'kimse-yok@example.com', password: PASSWORD },
+      { email: other.email, password: PASSWORD },
+    ];
+    const answers = await Promise.all(
+      attempts.map((body) => server.call('POST', '/v1/login', { body: { ...body, deviceToken: newDeviceToken() } })),
+    );
+    for (const answer of answers) expectError(answer, 401, 'invalid_credentials', TEXTS.loginRefused);
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+  });
+
+  it.each([
+    ['an e-mail without a domain', { email: 'ali@' }, TEXTS.email],
+    ['an e-mail of 255 characters', { email: `${'a'.repeat(243)}@example.com` }, TEXTS.email],
+    ['a password of 7 characters', { password: 'kısa123' }, TEXTS.password],
+    ['a password of 73 characters', { password: 'a'.repeat(73) }, TEXTS.password],
+    ['72 characters that are 73 bytes', { password: `${'a'.repeat(71)}ş` }, TEXTS.password],
+    ['a device token of 42 characters', { deviceToken: 'A'.repeat(42) }, TEXTS.deviceToken],
+    ['a padded device token', { deviceToken: `${'A'.repeat(42)}=` }, TEXTS.deviceToken],
+    ['a device token in plain base64', { deviceToken: `${'A'.repeat(42)}+` }, TEXTS.deviceToken],
+    ['a missing password', { password: undefined }, TEXTS.loginShape],
+    ['a numeric e-mail', { email: 42 }, TEXTS.loginShape],
+  ])('refuses %s as invalid input', async (_, change, message) => {
+    const body = { email: tech.email, password: PASSWORD, deviceToken: newDeviceToken(), ...change };
+    expectError(await server.call('POST', '/v1/login', { body }), 400, 'invalid_input', message);
+  });
+
+  it('accepts a password of 72 ASCII characters', async () => {
+    const long = await seedTechnician(server.store, { password: 'p'.repeat(72) });
+    await expect(signIn(server, long)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+    ['a token that was never issued', `Bearer ${newDeviceToken()}`],
+    ['a malformed token', "Bearer ' OR 1=1 --"],
+  ])('answers 401 to a snapshot with %s', async (_, authorization) => {
+    const headers: Record<string, string> = authorization === undefined ? {} : { authorization };
+    expectError(await server.call('GET', '/v1/snapshot', { headers }), 401, 'unauthorized');
+  });
+
+  it('ends a session at its expiry, on revocation and on deactivation', async () => {
+    const expiring = await signIn(server, tech);
+    clock.advance(30 * 24 * 60 - 1);
+    expect((await snapshotWith(expiring)).status).toBe(200);
+    clock.advance(1);
+    expectError(await snapshotWith(expiring), 401, 'unauthorized');
+
+    const revoked = await signIn(server, tech);
+    await revoke(admin(), tech.email);
+    expectError(await snapshotWith(revoked), 401, 'unauthorized');
+
+    const deactivated = await signIn(server, tech);
+    await setActive(admin(), tech.email, false);
+    expectError(await snapshotWith(deactivated), 401, 'unauthorized');
+    await setActive(admin(), tech.email, true);
+    expectError(await snapshotWith(deactivated), 401, 'unauthorized');
+  });
+
+  it('keeps one session per device: a new login on the device ends its earlier one only', async () => {
+    const device = newDeviceToken();
+    const first = await signIn(server, tech, device);
+    const elsewhere = await signIn(server, tech);
+    const second = await signIn(server, tech, device);
+    expectError(await snapshotWith(first), 401, 'unauthorized');
+    expect((await snapshotWith(second)).status).toBe(200);
+    expect((await snapshotWith(elsewhere)).status).toBe(200);
+  });
+});
+
+describe.each(DIALECTS)('login throttling on %s', (dialect) => {
+  const clock = new Clock();
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      dialect,
+      clock,
+      config: { trustProxy: true, throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5 } },
+    });
+  });
+  afterAll(() => server.close());
+
+  // Each case comes from its own made-up client address, so the cases do not add up.
+  let address = 0;
+  const from = () => {
+    address += 1;
+    return `10.${Math.floor(Math.random() * 250)}.${Math.floor(address / 250)}.${address % 250}`;
+  };
+  const attempt = (email: string, password: string, ip: string) =>
+    server.call('POST', '/v1/login', {
+      body: { email, password, deviceToken: newDeviceToken() },
+      headers: { 'x-forwarded-for': ip },
+    });
+
+  it('throttles an account after repeated failures, also for the right password, until the window ends', async () => {
+    clock.set('2024-05-15T06:00:00Z');
+    const tech = await seedTechnician(server.store);
+    for (let i = 0; i < 3; i += 1) expect((await attempt(tech.email, 'yanlış-şifre', from())).status).toBe(401);
+    const throttled = await attempt(tech.email, PASSWORD, from());
+    expectError(throttled, 429, 'too_many_attempts', TEXTS.loginThrottled);
+    expect(Number(throttled.headers['retry-after'])).toBe(15 * 60);
+
+    const neighbour = await seedTechnician(server.store);
+    expect((await attempt(neighbour.email, PASSWORD, from())).status).toBe(200);
+
+    clock.advance(15);
+    expect((await attempt(tech.email, PASSWORD, from())).status).toBe(200);
+  });
+
+  it('throttles an unknown account just like a real one', async () => {
+    clock.set('2024-05-16T06:00:00Z');
+    const ghost = `yok-${Math.random().toString(36).slice(2)}@example.com`;
+    for (let i = 0; i < 3; i += 1) expect((await attempt(ghost, PASSWORD, from())).status).toBe(401);
+    expectError(await attempt(ghost, PASSWORD, from()), 429, 'too_many_attempts');
+  });
+
+  it('throttles one address trying many accounts, not the others', async () => {
+    clock.set('2024-05-17T06:00:00Z');
+    const ip = from();
+    for (let i = 0; i < 5; i += 1) {
+      expect((await attempt(`deneme-${i}-${ip}@example.com`, PASSWORD, ip)).status).toBe(401);
+    }
+    const tech = await seedTechnician(server.store);
+    expectError(await attempt(tech.email, PASSWORD, ip), 429, 'too_many_attempts');
+    expect((await attempt(tech.email, PASSWORD, from())).status).toBe(200);
+  });
+
+  it('clears the account count on a successful login', async () => {
+    clock.set('2024-05-18T06:00:00Z');
+    const tech = await seedTechnician(server.store);
+    for (let round = 0; round < 2; round += 1) {
+      for (let i = 0; i < 2; i += 1) expect((await attempt(tech.email, 'yanlış-şifre', from())).status).toBe(401);
+      expect((await attempt(tech.email, PASSWORD, from())).status).toBe(200);
+    }
+  });
+});
