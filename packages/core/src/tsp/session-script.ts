@@ -19,11 +19,13 @@ function literal(value: string): string {
  * The script run in a signed-in portal page: it finds the portal's access token (the page's
  * stored session, else a refresh with the portal's cookies) and answers once on the channel with
  * {"type":"session","token":…} or {"type":"error","message":…}. It returns at once. Plain ES5
- * with promises, so any web view engine of the last years runs it.
+ * with promises, so any web view engine of the last years runs it. The refresh goes to the web
+ * host's API port: the default HTTPS port unless a build points it elsewhere.
  */
-export function tspSessionScript(webHost: string): string {
+export function tspSessionScript(webHost: string, webPort = 443): string {
+  const origin = webPort === 443 ? `https://${webHost}` : `https://${webHost}:${webPort}`;
   return `(function () {
-  var refreshUrl = ${literal(`https://${webHost}/api/auth/refresh`)};
+  var refreshUrl = ${literal(`${origin}/api/auth/refresh`)};
   var texts = ${JSON.stringify(TSP_SESSION_TEXTS)};
   function send(message) {
     window[${literal(TSP_CHANNEL)}].postMessage(JSON.stringify(message));
