@@ -3,9 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { DailyReport, type HttpClient, type JsonObject } from '@mavora/core';
 
-interface Target {
+export interface Target {
   origin: string;
   apiBase: string;
+  /** The server's self-signed certificate (PEM), trusted for this call only. */
+  ca: string;
 }
 
 export interface ApiAnswer {
@@ -13,8 +15,9 @@ export interface ApiAnswer {
   body: unknown;
 }
 
-/** Loopback HTTPS without certificate checks: the test server's certificate is self-signed. */
+/** HTTPS that trusts exactly the given certificate. */
 function send(
+  ca: string,
   url: string,
   method: string,
   headers: Record<string, string>,
@@ -60,7 +63,7 @@ export async function apiRequest(
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const body =
     options.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(options.body));
-  const answer = await send(url, method, headers, body);
+  const answer = await send(target.ca, url, method, headers, body);
   const text = answer.bytes.toString('utf8');
   let parsed: unknown = text;
   try {
@@ -114,26 +117,28 @@ export async function snapshot(target: Target, session: ApiSession): Promise<Jso
   return answer.body;
 }
 
-/** The store's HTTPS client for tests run in Node against the self-signed test server. */
-export const loopbackClient: HttpClient = async (url, init) => {
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, name) => {
-    headers[name] = value;
-  });
-  let body: Uint8Array | undefined;
-  if (typeof init.body === 'string') body = new TextEncoder().encode(init.body);
-  else if (init.body instanceof Uint8Array) body = init.body;
-  else if (init.body instanceof ArrayBuffer) body = new Uint8Array(init.body);
-  else if (init.body !== undefined && init.body !== null)
-    throw new Error('unsupported request body');
-  const answer = await send(url, init.method ?? 'GET', headers, body);
-  // Response refuses a body on these statuses.
-  const empty = [204, 205, 304].includes(answer.status);
-  return new Response(empty ? null : new Uint8Array(answer.bytes), {
-    status: answer.status,
-    headers: answer.headers,
-  });
-};
+/** An HTTPS client for the store, run in Node, that trusts the given certificate. */
+export function trustingClient(ca: string): HttpClient {
+  return async (url, init) => {
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => {
+      headers[name] = value;
+    });
+    let body: Uint8Array | undefined;
+    if (typeof init.body === 'string') body = new TextEncoder().encode(init.body);
+    else if (init.body instanceof Uint8Array) body = init.body;
+    else if (init.body instanceof ArrayBuffer) body = new Uint8Array(init.body);
+    else if (init.body !== undefined && init.body !== null)
+      throw new Error('unsupported request body');
+    const answer = await send(ca, url, init.method ?? 'GET', headers, body);
+    // Response refuses a body on these statuses.
+    const empty = [204, 205, 304].includes(answer.status);
+    return new Response(empty ? null : new Uint8Array(answer.bytes), {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  };
+}
 
 /** The technician's report of a day as the server holds it, or undefined. */
 export async function heldReport(

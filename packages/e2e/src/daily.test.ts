@@ -111,7 +111,7 @@ describe("today's figures", () => {
     await expect.poll(() => daily.greeting.textContent()).toBe('Merhaba, Ayşe');
     expect(await daily.heading.textContent()).toBe('Bugünün raporu');
     expect(await daily.dateText().textContent()).toBe(longDay(today));
-    expect(await daily.saveState.textContent()).toBe('Veri girdiğinde otomatik kaydedilir.');
+    expect(await daily.saveText()).toBe('Veri girdiğinde otomatik kaydedilir.');
     expect(await daily.closingNote.isVisible()).toBe(true);
     expect(await daily.backToToday.count()).toBe(0);
     expect(await daily.values()).toEqual(['', '', '', '', '', '']);
@@ -119,9 +119,7 @@ describe("today's figures", () => {
 
     await daily.type(['7', '3', '1.234,5', '4', '1', '250']);
     await daily.leaveFields();
-    await expect
-      .poll(() => daily.saveState.textContent(), { timeout: 20_000 })
-      .toBe('Ortak sistemle eşitlendi');
+    await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
     expect(await daily.saveStateError.count()).toBe(0);
     // Once settled the fields show the report's own texts.
     await expect.poll(() => daily.values()).toEqual(['7', '3', '1234,50', '4', '1', '250,00']);
@@ -150,7 +148,7 @@ describe("today's figures", () => {
     await page.reload();
     await daily.heading.waitFor();
     await expect.poll(() => daily.values()).toEqual(['7', '3', '1234,50', '4', '1', '250,00']);
-    await expect.poll(() => daily.saveState.textContent()).toBe('Ortak sistemle eşitlendi');
+    await expect.poll(() => daily.saveText()).toBe('Ortak sistemle eşitlendi');
   });
 
   it.each(invalidCases.map((entry, index) => [...entry, invalidSeeds[index]] as const))(
@@ -162,9 +160,7 @@ describe("today's figures", () => {
       await expect
         .poll(() => daily.draftError.textContent(), { timeout: 10_000 })
         .toBe(`${message} Geçersiz değişiklikler toplamlara eklenmedi.`);
-      expect(await daily.saveState.textContent()).toBe(
-        'Düzeltme bekleyen taslak cihazda korunuyor.',
-      );
+      expect(await daily.saveText()).toBe('Düzeltme bekleyen taslak cihazda korunuyor.');
       await daily.leaveFields();
       expect(await daily.values()).toEqual(texts);
     },
@@ -178,9 +174,7 @@ describe("today's figures", () => {
     await page.screenshot({ path: await screenshotPath('daily-invalid') });
     await daily.field(1).fill('1');
     await expect.poll(() => daily.draftError.count(), { timeout: 10_000 }).toBe(0);
-    await expect
-      .poll(() => daily.saveState.textContent(), { timeout: 20_000 })
-      .toBe('Ortak sistemle eşitlendi');
+    await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
     const day = await heldReport(server, mert.email, mert.password, todayKey());
     expect(day?.maintenanceCount).toBe(2);
     expect(day?.maintenanceUpsellCount).toBe(1);

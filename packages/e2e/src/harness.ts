@@ -2,7 +2,7 @@
 // on a free loopback port serving the web build, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -31,6 +31,8 @@ export interface TestServer {
   /** The API base the web build uses: its own origin followed by "/api". */
   apiBase: string;
   dataDir: string;
+  /** The server's self-signed certificate, for Node clients that trust it. */
+  ca: string;
   stop(): Promise<void>;
 }
 
@@ -93,6 +95,9 @@ function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     MAVORA_PORT: String(port),
     MAVORA_DATA_DIR: dataDir,
     MAVORA_WEB_ROOT: webRoot,
+    // Cheap password hashes keep sign-ins quick; the rounds are the server's business, not ours.
+    MAVORA_BCRYPT_ROUNDS: '4',
+    MAVORA_LOG_LEVEL: 'warn',
   };
 }
 
@@ -190,14 +195,10 @@ export async function startServer(
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
   const origin = `https://localhost:${String(port)}`;
-  const server: TestServer = {
-    origin,
-    apiBase: `${origin}/api`,
-    dataDir,
-    async stop() {
-      await stopProcessGroup(child);
-      await rm(dataDir, { recursive: true, force: true });
-    },
+  const certFile = join(dataDir, 'tls', 'localhost-cert.pem');
+  const stop = async () => {
+    await stopProcessGroup(child);
+    await rm(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + 60_000;
@@ -207,11 +208,13 @@ export async function startServer(
       throw new Error(`team server exited with ${String(child.exitCode)}:\n${output}`);
     }
     try {
+      const ca = await readFile(certFile, 'utf8');
+      const server: TestServer = { origin, apiBase: `${origin}/api`, dataDir, ca, stop };
       await apiRequest(server, 'GET', '/', {});
       return server;
     } catch {
       if (Date.now() > deadline) {
-        await server.stop();
+        await stop();
         throw new Error(`team server did not answer on ${origin}:\n${output}`);
       }
       await new Promise((wait) => setTimeout(wait, 150));

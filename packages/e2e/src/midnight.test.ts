@@ -68,16 +68,14 @@ describe('midnight in Turkey time', () => {
     const daily = await signIn(page, gece);
     await daily.type(['5', '2', '300']);
     await daily.leaveFields();
-    await expect
-      .poll(() => daily.saveState.textContent(), { timeout: 20_000 })
-      .toBe('Ortak sistemle eşitlendi');
+    await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
 
     // Past 00.00 in Turkey; the 20-second day check fires within the jump.
     await page.clock.fastForward('02:30');
     await expect.poll(() => daily.dateText().textContent()).toBe(longDay(nextDay(today)));
     expect(await daily.heading.textContent()).toBe('Bugünün raporu');
     expect(await daily.values()).toEqual(['', '', '', '', '', '']);
-    expect(await daily.saveState.textContent()).toBe('Veri girdiğinde otomatik kaydedilir.');
+    expect(await daily.saveText()).toBe('Veri girdiğinde otomatik kaydedilir.');
     expect(await daily.closingNote.isVisible()).toBe(true);
     await page.screenshot({ path: await screenshotPath('daily-after-midnight') });
 
@@ -91,9 +89,7 @@ describe('midnight in Turkey time', () => {
     const daily = await signIn(page, gec);
     await daily.type(['4', '1', '100']);
     await daily.leaveFields();
-    await expect
-      .poll(() => daily.saveState.textContent(), { timeout: 20_000 })
-      .toBe('Ortak sistemle eşitlendi');
+    await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
 
     // A change typed in the last second of the day, checked only after 00.00.
     await page.clock.pauseAt(turkeyTime(today, '23:59:59'));
@@ -102,7 +98,7 @@ describe('midnight in Turkey time', () => {
     await page.clock.resume();
 
     await daily.noticeStrip.waitFor();
-    expect(await daily.noticeStrip.textContent()).toContain(
+    expect(await daily.noticeText()).toContain(
       'Gün kapanmış veya başlangıç toplamına dahil olan taslaklar cihazda korundu. Sistem ve bağlantı bölümünden inceleyebilirsin.',
     );
     await expect.poll(() => daily.dateText().textContent()).toBe(longDay(nextDay(today)));

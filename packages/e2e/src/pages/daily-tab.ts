@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { wordsOf } from './text.ts';
 
 /** The home screen's "Günlük" tab. */
 export class DailyTab {
@@ -28,6 +29,15 @@ export class DailyTab {
     this.targetCard = page.getByTestId('target-card');
     this.syncStrip = page.getByTestId('sync-strip');
     this.noticeStrip = page.getByTestId('notice-strip');
+  }
+
+  /** The save-state row's text, without its icon. */
+  saveText(): Promise<string> {
+    return wordsOf(this.saveState);
+  }
+
+  noticeText(): Promise<string> {
+    return wordsOf(this.noticeStrip);
   }
 
   field(index: number): Locator {
