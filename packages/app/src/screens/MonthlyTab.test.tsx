@@ -1,7 +1,6 @@
-import { Technician } from '@mavora/core';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { MavoraApp } from '../MavoraApp';
-import { SERVER, TODAY, loadedStore, type StoreInit } from '../fixtures/store';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { showTab } from '../fixtures/home';
+import { SERVER, TODAY } from '../fixtures/store';
 import { syncLine } from './MonthlyTab';
 
 const MISSING_NOTE =
@@ -10,41 +9,6 @@ const BREAKDOWN_NOTE =
   'Geçmiş RMR tutarının bakım/servis ayrımı verilmedi. Geçmiş tutar ortak toplamına eklenmiştir.';
 
 const AYSE = { id: 't1', name: 'Ayşe Yılmaz' };
-
-/**
- * Presses a destination of the bottom navigation. The bar takes touches only once it has been
- * laid out, which the test renderer never does by itself.
- */
-function pressTab(title: string) {
-  const button = screen
-    .getAllByRole('button')
-    .find((candidate) => within(candidate).queryAllByText(title).length > 0);
-  if (button === undefined) throw new Error(`no tab ${title}`);
-  let bar: typeof button | null = button;
-  while (bar !== null && bar.props.onLayout === undefined) bar = bar.parent;
-  if (bar !== null) {
-    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
-  }
-  fireEvent.press(button);
-}
-
-/** The home screen on the given bottom tab, with the team list set as the snapshot would. */
-async function showTab(
-  title: 'Aylık' | 'Ekip',
-  init: StoreInit = {},
-  options: { team?: [string, string][]; today?: string } = {},
-) {
-  const made = await loadedStore(init);
-  if (options.team) {
-    made.store.technicians = options.team.map(([id, name]) => new Technician(id, name));
-  }
-  if (options.today) made.setToday(options.today);
-  render(<MavoraApp store={made.store} />);
-  await screen.findByText(/^Merhaba, /);
-  pressTab(title);
-  await screen.findByText('Aylık ekip raporu');
-  return made;
-}
 
 const next = () => screen.getByLabelText('Sonraki ay');
 const previous = () => screen.getByLabelText('Önceki ay');
