@@ -5,6 +5,12 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentProps, ComponentType } from 'react';
+import { tspConnectorAvailable } from './screens/tsp/available';
+import {
+  TSP_CONNECTOR_ROUTE,
+  TSP_CONNECTOR_TITLE,
+  TspConnectorScreen,
+} from './screens/tsp/TspConnectorScreen';
 import { SETTINGS_TITLE, SettingsScreen } from './screens/SettingsScreen';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -27,6 +33,13 @@ export const pageRoutes: readonly PageRoute[] = [
     component: SettingsScreen,
     options: { title: SETTINGS_TITLE },
     appBarAction: { icon: 'tune', tooltip: SETTINGS_TITLE },
+  },
+  {
+    name: TSP_CONNECTOR_ROUTE,
+    component: TspConnectorScreen,
+    // The page draws its own app bar, with the refresh action.
+    options: { headerShown: false, title: TSP_CONNECTOR_TITLE },
+    openOnHomeStart: () => tspConnectorAvailable,
   },
 ];
 
