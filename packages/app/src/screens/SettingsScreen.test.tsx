@@ -77,6 +77,12 @@ describe('SettingsScreen', () => {
     expect(store.syncing).toBe(false);
   });
 
+  it('opens the TSP page', async () => {
+    await showSettings();
+    fireEvent.press(screen.getByText('TSP Ajanda bağlantısı'));
+    expect(await screen.findByText('TSP bağlantısı')).toBeOnTheScreen();
+  });
+
   it.each<[string, string | null, number, string]>([
     ['retained drafts', null, 0, KEPT_DRAFTS],
     [

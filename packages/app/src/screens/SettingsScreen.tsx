@@ -1,4 +1,5 @@
 import { protectedRecordsText, type AppStore } from '@mavora/core';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +8,7 @@ import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
+import { TSP_CONNECTOR_ROUTE } from './tsp/TspConnectorScreen';
 
 export const SETTINGS_TITLE = 'Sistem ve bağlantı';
 
@@ -26,15 +28,11 @@ export function protectedRecordsNote(store: Pick<AppStore, 'migrationPreservedCo
     : `${store.migrationPreservedCount} kayıt için sunucudaki mevcut değerler korundu. Cihazdaki eski değerlerin kopyası saklanıyor.`;
 }
 
-export interface SettingsScreenProps {
-  /** Opens the TSP page; the button is left out where there is none. */
-  openTsp?: () => void;
-}
-
 /** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
-export function SettingsScreen({ openTsp }: SettingsScreenProps) {
+export function SettingsScreen() {
   const store = useStore();
   useStoreVersion();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { message, messageBar } = useMessage();
   const hasProtected = store.migrationBackup !== null || store.retainedDrafts.size > 0;
 
@@ -71,11 +69,14 @@ export function SettingsScreen({ openTsp }: SettingsScreenProps) {
           >
             Şimdi eşitle
           </Button>
-          {openTsp ? (
-            <Button mode="outlined" icon="link-variant" onPress={openTsp} style={styles.tsp}>
-              TSP Ajanda bağlantısı
-            </Button>
-          ) : null}
+          <Button
+            mode="outlined"
+            icon="link-variant"
+            onPress={() => navigation.navigate(TSP_CONNECTOR_ROUTE)}
+            style={styles.tsp}
+          >
+            TSP Ajanda bağlantısı
+          </Button>
         </Panel>
         {hasProtected ? (
           <Panel testID="protected-records">
