@@ -7,7 +7,7 @@ import {
   type TestServer,
   launchBrowser,
   newContext,
-  screenshotPath,
+  shoot,
   startServer,
 } from './harness.ts';
 import { dumpIndexedDb } from './indexed-db.ts';
@@ -97,14 +97,14 @@ describe('signing in', () => {
     await login.error.waitFor();
     expect((await login.error.textContent())?.trim()).not.toBe('');
     expect(await login.password.inputValue()).toBe('yanlis-sifre-9');
-    await page.screenshot({ path: await screenshotPath('login-refused') });
+    await shoot(page, 'login-refused');
   });
 });
 
 describe("today's figures", () => {
   it('are saved, synchronised, kept encrypted across a reload and held by the server', async () => {
     const page = await openApp();
-    await page.screenshot({ path: await screenshotPath('login') });
+    await shoot(page, 'login');
     const daily = await signIn(page, ayse);
     const today = todayKey();
 
@@ -115,7 +115,7 @@ describe("today's figures", () => {
     expect(await daily.closingNote.isVisible()).toBe(true);
     expect(await daily.backToToday.count()).toBe(0);
     expect(await daily.values()).toEqual(['', '', '', '', '', '']);
-    await page.screenshot({ path: await screenshotPath('daily-empty') });
+    await shoot(page, 'daily-empty');
 
     await daily.type(['7', '3', '1.234,5', '4', '1', '250']);
     await daily.leaveFields();
@@ -123,7 +123,8 @@ describe("today's figures", () => {
     expect(await daily.saveStateError.count()).toBe(0);
     // Once settled the fields show the report's own texts.
     await expect.poll(() => daily.values()).toEqual(['7', '3', '1234,50', '4', '1', '250,00']);
-    await page.screenshot({ path: await screenshotPath('daily-saved') });
+    await shoot(page, 'daily-saved');
+    await shoot(page, 'daily-saved-status', daily.saveState);
 
     const expected = new DailyReport({
       technicianId: '',
@@ -171,7 +172,7 @@ describe("today's figures", () => {
     const daily = await signIn(page, mert);
     await daily.type(['2', '5']);
     await daily.draftError.waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: await screenshotPath('daily-invalid') });
+    await shoot(page, 'daily-invalid', daily.draftError);
     await daily.field(1).fill('1');
     await expect.poll(() => daily.draftError.count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');

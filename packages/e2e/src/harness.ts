@@ -7,7 +7,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import { apiRequest } from './api.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -247,7 +253,9 @@ export async function newContext(
   return context;
 }
 
-export async function screenshotPath(name: string): Promise<string> {
+/** Saves a screenshot under artifacts/, first scrolling the given element into view. */
+export async function shoot(page: Page, name: string, focus?: Locator): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
-  return join(artifactsDir, `${name}.png`);
+  await focus?.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }

@@ -7,7 +7,7 @@ import {
   type TestServer,
   launchBrowser,
   newContext,
-  screenshotPath,
+  shoot,
   startServer,
 } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
@@ -77,7 +77,7 @@ describe('midnight in Turkey time', () => {
     expect(await daily.values()).toEqual(['', '', '', '', '', '']);
     expect(await daily.saveText()).toBe('Veri girdiğinde otomatik kaydedilir.');
     expect(await daily.closingNote.isVisible()).toBe(true);
-    await page.screenshot({ path: await screenshotPath('daily-after-midnight') });
+    await shoot(page, 'daily-after-midnight');
 
     const held = await heldReport(server, gece.email, gece.password, today);
     expect(held?.maintenanceCount).toBe(5);
@@ -102,7 +102,8 @@ describe('midnight in Turkey time', () => {
       'Gün kapanmış veya başlangıç toplamına dahil olan taslaklar cihazda korundu. Sistem ve bağlantı bölümünden inceleyebilirsin.',
     );
     await expect.poll(() => daily.dateText().textContent()).toBe(longDay(nextDay(today)));
-    await page.screenshot({ path: await screenshotPath('daily-retained-at-midnight') });
+    await shoot(page, 'daily-retained-at-midnight');
+    await shoot(page, 'daily-retained-at-midnight-bottom', daily.saveState);
 
     // The closed day keeps its last checked values.
     const held = await heldReport(server, gec.email, gec.password, today);
