@@ -6,7 +6,8 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string }
+  /** `schema` keeps the tables apart from others in the same database (tests use it). */
+  | { kind: 'postgres'; url: string; schema?: string }
   /** Embedded PostgreSQL; in memory when `dataDir` is absent. */
   | { kind: 'pglite'; dataDir?: string };
 

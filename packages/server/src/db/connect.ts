@@ -64,10 +64,12 @@ function openSqlite(file: string): Store {
 
 const INT8_OID = 20;
 
-function openPostgres(url: string): Store {
+async function openPostgres(url: string, schema: string | undefined): Promise<Store> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     // Amounts are bigint columns; every value we store is a safe integer.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -77,6 +79,7 @@ function openPostgres(url: string): Store {
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (schema !== undefined) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
@@ -88,13 +91,14 @@ function openPglite(dataDir: string | undefined): Store {
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openStore(config: DatabaseConfig): Promise<Store> {
+export async function openStore(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Store> {
   let store: Store;
   if (config.kind === 'sqlite') store = openSqlite(config.file);
-  else if (config.kind === 'postgres') store = openPostgres(config.url);
+  else if (config.kind === 'postgres') store = await openPostgres(config.url, config.schema);
   else store = openPglite(config.dataDir);
+  if (options.migrate === false) return store;
   try {
-    await migrate(store.db);
+    await migrate(store.db, config.kind === 'postgres' ? config.schema : undefined);
   } catch (failure) {
     await store.close();
     throw failure;
@@ -102,12 +106,13 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
   return store;
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
     migrationTableName: 'schemaMigrations',
     migrationLockTableName: 'schemaMigrationsLock',
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));

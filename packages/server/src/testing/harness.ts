@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { Agent, request } from 'undici';
 import { addTechnician } from '../admin/commands.ts';
 import { DEFAULTS, type DatabaseConfig, type ServerConfig } from '../config.ts';
@@ -22,10 +23,28 @@ export const DIALECTS: DialectName[] = [
 
 export const PASSWORD = 'doğru-şifre-1';
 
+/** On a real PostgreSQL each data folder gets a schema of its own, since test clocks differ. */
+function schemaOf(dataDir: string): string {
+  return `test_${basename(dataDir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
+}
+
 export function databaseConfig(dialect: DialectName, dataDir: string): DatabaseConfig {
   if (dialect === 'sqlite') return { kind: 'sqlite', file: join(dataDir, 'mavora.sqlite') };
-  if (dialect === 'postgres') return { kind: 'postgres', url: process.env.DATABASE_URL ?? '' };
+  if (dialect === 'postgres') {
+    return { kind: 'postgres', url: process.env.DATABASE_URL ?? '', schema: schemaOf(dataDir) };
+  }
   return { kind: 'pglite' };
+}
+
+/** Removes what a test left in a real PostgreSQL. */
+export async function dropTestData(dialect: DialectName, dataDir: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  const store = await openStore({ kind: 'postgres', url: process.env.DATABASE_URL ?? '' }, { migrate: false });
+  try {
+    await sql`drop schema if exists ${sql.id(schemaOf(dataDir))} cascade`.execute(store.db);
+  } finally {
+    await store.close();
+  }
 }
 
 export function testConfig(dataDir: string, dialect: DialectName, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -143,7 +162,10 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     async close() {
       await dispatcher.close();
       await running.close();
-      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        await dropTestData(options.dialect, dataDir);
+        await rm(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

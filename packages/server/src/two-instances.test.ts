@@ -1,0 +1,100 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from './db/connect.ts';
+import { expectError } from './testing/expect.ts';
+import {
+  Clock,
+  DIALECTS,
+  type TestServer,
+  ZERO_FIGURES,
+  dropTestData,
+  newDeviceToken,
+  openTestStore,
+  seedTechnician,
+  signIn,
+  startTestServer,
+} from './testing/harness.ts';
+
+const TODAY = '2024-05-15';
+const figures = (count: number) => ({ ...ZERO_FIGURES, serviceCount: count });
+
+describe.each(DIALECTS)('two server instances on one %s database', (dialect) => {
+  const clock = new Clock();
+  let dataDir: string;
+  let shared: Store | undefined;
+  let one: TestServer;
+  let two: TestServer;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'mavora-pair-'));
+    // SQLite and PostgreSQL get a connection per instance; embedded PGlite has one to share.
+    shared = dialect === 'pglite' ? await openTestStore(dialect, dataDir) : undefined;
+    const options = {
+      dialect,
+      clock,
+      dataDir,
+      config: { throttle: { windowMinutes: 15, perAccount: 3, perAddress: 1000 } },
+      ...(shared === undefined ? {} : { store: shared }),
+    };
+    one = await startTestServer(options);
+    two = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await one.close();
+    await two.close();
+    await shared?.close();
+    await dropTestData(dialect, dataDir);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const reportsOn = async (server: TestServer, token: string) =>
+    ((await server.call('GET', '/v1/snapshot', { token })).body as { reports: unknown[] }).reports;
+
+  it('takes a session made on one instance on the other', async () => {
+    const tech = await seedTechnician(one.store);
+    const token = await signIn(one, tech);
+    expect((await two.call('GET', '/v1/snapshot', { token })).status).toBe(200);
+  });
+
+  it('recognises on one instance a request applied on the other', async () => {
+    const tech = await seedTechnician(one.store);
+    const device = newDeviceToken();
+    const token = await signIn(one, tech, device);
+    const put = (server: TestServer, count: number, id: string) =>
+      server.call('PUT', `/v1/reports/${TODAY}`, { token, body: figures(count), headers: { 'x-request-id': id } });
+
+    expect(await reportsOn(two, token)).toEqual([]);
+    const first = await put(one, 1, `report:${TODAY}:1`);
+    expect((await put(one, 2, `report:${TODAY}:2`)).status).toBe(200);
+    const replay = await put(two, 1, `report:${TODAY}:1`);
+    expect(replay.text).toBe(first.text);
+    // The other instance's cached snapshot follows the writes made elsewhere.
+    expect(await reportsOn(two, token)).toMatchObject([figures(2)]);
+  });
+
+  it('applies parallel copies of one request once, on both instances at the same time', async () => {
+    const tech = await seedTechnician(one.store);
+    const token = await signIn(one, tech);
+    const copies = await Promise.all(
+      [one, two, one, two].map((server) =>
+        server.call('PUT', `/v1/reports/${TODAY}`, {
+          token,
+          body: figures(4),
+          headers: { 'x-request-id': `report:${TODAY}:1`, 'if-none-match': '*' },
+        }),
+      ),
+    );
+    expect(copies.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(copies.map((answer) => answer.text)).size).toBe(1);
+  });
+
+  it('counts failed logins on both instances together', async () => {
+    const tech = await seedTechnician(one.store);
+    const attempt = (server: TestServer, password: string) =>
+      server.call('POST', '/v1/login', { body: { email: tech.email, password, deviceToken: newDeviceToken() } });
+    for (const server of [one, two, one]) expect((await attempt(server, 'yanlış-şifre')).status).toBe(401);
+    expectError(await attempt(two, tech.password), 429, 'too_many_attempts');
+  });
+});
