@@ -7,7 +7,8 @@ import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
-import { Agent, request } from 'undici';
+import type { HttpClient } from '@mavora/core';
+import { Agent, type RequestInit as UndiciRequestInit, fetch as undiciFetch, request } from 'undici';
 import { addTechnician } from '../admin/commands.ts';
 import { DEFAULTS, type DatabaseConfig, type ServerConfig } from '../config.ts';
 import { type Store, openStore } from '../db/connect.ts';
@@ -229,3 +230,12 @@ export const ZERO_FIGURES = {
   serviceUpsellCount: 0,
   serviceAmountKurus: 0,
 };
+
+/** An HTTPS client for `AppStore` that trusts this server's certificate, and nothing else extra. */
+export function storeClient(server: TestServer, before?: (url: string, init: RequestInit) => Promise<void>): HttpClient {
+  return async (url, init) => {
+    await before?.(url, init);
+    const answer = await undiciFetch(url, { ...(init as UndiciRequestInit), dispatcher: server.dispatcher });
+    return answer as unknown as Response;
+  };
+}
