@@ -56,10 +56,13 @@ export async function apiRequest(
   target: Target,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown },
+  options: { token?: string; body?: unknown; headers?: Record<string, string> },
 ): Promise<ApiAnswer> {
   const url = path === '/' ? `${target.origin}/` : `${target.apiBase}${path}`;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    ...options.headers,
+  };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const body =
     options.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(options.body));
@@ -153,4 +156,30 @@ export async function heldReport(
   return reports
     .map((entry) => DailyReport.fromJson(entry))
     .find((report) => report.technicianId === session.technicianId && report.date === day);
+}
+
+export interface Figures {
+  maintenanceCount: number;
+  maintenanceUpsellCount: number;
+  maintenanceAmountKurus: number;
+  serviceCount: number;
+  serviceUpsellCount: number;
+  serviceAmountKurus: number;
+}
+
+/** Uploads a technician's report of a day, as the app's sync does. */
+export async function uploadReport(
+  target: Target,
+  session: ApiSession,
+  day: string,
+  figures: Figures,
+): Promise<void> {
+  const answer = await apiRequest(target, 'PUT', `/v1/reports/${day}`, {
+    token: session.token,
+    body: figures,
+    headers: { 'X-Request-Id': `report:${day}:1` },
+  });
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`upload of ${day} refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
 }

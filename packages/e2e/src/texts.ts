@@ -18,3 +18,16 @@ export function nextDay(day: string): string {
 export function turkeyTime(day: string, time: string): Date {
   return new Date(`${day}T${time}+03:00`);
 }
+
+/** The month selector's text for a month key, e.g. "Haziran 2025". */
+export function monthTitle(month: string): string {
+  return format(dayFromKey(`${month}-01`), 'MMMM yyyy', { locale: tr });
+}
+
+/** The month key before the given one. */
+export function previousMonth(month: string): string {
+  const [year, number] = month.split('-').map(Number);
+  return number === 1
+    ? `${String(year - 1)}-12`
+    : `${String(year)}-${String(number - 1).padStart(2, '0')}`;
+}
