@@ -150,6 +150,7 @@ describe('the team tab', () => {
     expect(await tab.teamTotal.textContent()).toContain('₺1.400,00');
     expect(await tab.teamToday.textContent()).toContain('₺1.400,00');
     await shoot(page, 'team');
+    await shoot(page, 'team-ranking', tab.card(3));
 
     await tab.copyShareText.click();
     await tab.copiedMessage.waitFor();
@@ -163,6 +164,8 @@ describe('the team tab', () => {
         'Ümit Er: 0 iş | 0 upsell | Günlük upsell ₺0,00 | Toplam upsell ₺0,00',
       ].join('\n') + closing,
     );
+    // Let the message bar finish fading in.
+    await page.waitForTimeout(500);
     await shoot(page, 'team-copied');
   });
 
