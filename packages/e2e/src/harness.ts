@@ -39,6 +39,9 @@ export interface TestServer {
   dataDir: string;
   /** The server's self-signed certificate, for Node clients that trust it. */
   ca: string;
+  /** Stops the process and keeps its data, so that `resume` brings the same server back. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -174,6 +177,46 @@ function stopProcessGroup(child: ChildProcess): Promise<void> {
   });
 }
 
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+}
+
+// Own process group, so stopping it also ends npm's children.
+function spawnServer(dataDir: string, port: number): Running {
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: serverDir,
+    env: serverEnv(dataDir, port),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
+}
+
+async function answering(running: Running, probe: () => Promise<void>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (running.child.exitCode !== null) {
+      throw new Error(
+        `team server exited with ${String(running.child.exitCode)}:\n${running.output()}`,
+      );
+    }
+    try {
+      await probe();
+      return;
+    } catch {
+      if (Date.now() > deadline) {
+        await stopProcessGroup(running.child);
+        throw new Error(`team server did not answer:\n${running.output()}`);
+      }
+      await new Promise((wait) => setTimeout(wait, 150));
+    }
+  }
+}
+
 /** A fresh data folder, the given technicians, and the team server started on it. */
 export async function startServer(
   technicians: TechnicianSeed[],
@@ -185,46 +228,42 @@ export async function startServer(
     );
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'mavora-e2e-'));
-  for (const seed of technicians) await addTechnician(dataDir, seed);
-  if (setup !== undefined) await setup(dataDir);
+  try {
+    for (const seed of technicians) await addTechnician(dataDir, seed);
+    if (setup !== undefined) await setup(dataDir);
 
-  const port = await freePort();
-  // Own process group, so stopping it also ends npm's children.
-  const child = spawn('npm', ['start', '--silent'], {
-    cwd: serverDir,
-    env: serverEnv(dataDir, port),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-
-  const origin = `https://localhost:${String(port)}`;
-  const certFile = join(dataDir, 'tls', 'localhost-cert.pem');
-  const stop = async () => {
-    await stopProcessGroup(child);
-    await rm(dataDir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await rm(dataDir, { recursive: true, force: true });
-      throw new Error(`team server exited with ${String(child.exitCode)}:\n${output}`);
-    }
-    try {
-      const ca = await readFile(certFile, 'utf8');
-      const server: TestServer = { origin, apiBase: `${origin}/api`, dataDir, ca, stop };
+    const port = await freePort();
+    const origin = `https://localhost:${String(port)}`;
+    const certFile = join(dataDir, 'tls', 'localhost-cert.pem');
+    let running = spawnServer(dataDir, port);
+    const server: TestServer = {
+      origin,
+      apiBase: `${origin}/api`,
+      dataDir,
+      ca: '',
+      async halt() {
+        await stopProcessGroup(running.child);
+      },
+      async resume() {
+        running = spawnServer(dataDir, port);
+        await answering(running, async () => {
+          await apiRequest(server, 'GET', '/', {});
+        });
+      },
+      async stop() {
+        await stopProcessGroup(running.child);
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+    await answering(running, async () => {
+      // The certificate is made on the first start, before the server listens.
+      server.ca = await readFile(certFile, 'utf8');
       await apiRequest(server, 'GET', '/', {});
-      return server;
-    } catch {
-      if (Date.now() > deadline) {
-        await stop();
-        throw new Error(`team server did not answer on ${origin}:\n${output}`);
-      }
-      await new Promise((wait) => setTimeout(wait, 150));
-    }
+    });
+    return server;
+  } catch (failure) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw failure;
   }
 }
 
