@@ -148,10 +148,14 @@ export function _findForms(value: JsonValue, forms: Set<string>, settings: TspSe
   }
 }
 
+/** The path of a scanned link by the plain address layout, for links the address reader refuses. */
+const RAW_PATH = /^https?:\/\/[^/?#]*([^?#]*)/;
+
 function scanForForms(text: string, forms: Set<string>, settings: TspSettings): void {
   for (const [candidate] of text.matchAll(/https?:\/\/[^\s<>"']+/g)) {
-    const uri = parseUri(candidate);
-    if (uri === undefined || !uri.path.includes('/service-form/')) continue;
+    // A form link the address reader refuses fails too: ignoring it would drop the job's products.
+    const path = parseUri(candidate)?.path ?? RAW_PATH.exec(candidate)?.[1] ?? '';
+    if (!path.includes('/service-form/')) continue;
     const address = allowedAddress(candidate, 'form', settings);
     if (address === undefined) _fail();
     forms.add(address);

@@ -537,6 +537,7 @@ describe('readToday on service-form addresses', () => {
       'none',
     ],
     ['an address only in a key', { [form]: 'x' }, 'none'],
+    ['an unreadable address that is no form', { a: 'https://cdn^tsp.test/p.jpg' }, 'none'],
     ['an address in capitals of the scheme', { a: `HTTPS://${MOBILE}/service-form/f-11` }, 'none'],
     ['two different addresses', { a: form, b: formUrl('f-12') }, 'failed'],
     ['a query', { a: `${form}?print=1` }, 'failed'],
@@ -546,6 +547,9 @@ describe('readToday on service-form addresses', () => {
     ['plain HTTP', { a: `http://${MOBILE}/service-form/f-11` }, 'failed'],
     ['another port', { a: `https://${MOBILE}:8443/service-form/f-11` }, 'failed'],
     ['user info', { a: `https://user@${MOBILE}/service-form/f-11` }, 'failed'],
+    // Not readable as an address, yet plainly a form link: ignoring it would drop the products.
+    ['a port past the range', { a: `https://${MOBILE}:99999/service-form/f-11` }, 'failed'],
+    ['a host spelt with a Cyrillic "е"', { a: 'https://m.tsp.tеst/service-form/f-11' }, 'failed'],
     ['a deeper path', { a: `https://${MOBILE}/service-form/f-11/print` }, 'failed'],
     ['a form id with other characters', { a: `https://${MOBILE}/service-form/f.11` }, 'failed'],
     ['sentence punctuation glued to it', { a: `Form: ${form}.` }, 'failed'],
