@@ -1,4 +1,4 @@
-import type { AppStore } from '@mavora/core';
+import type { AppStore } from '@mavora/core/app';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';

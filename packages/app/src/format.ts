@@ -2,7 +2,7 @@
 // locale into the web bundle.
 import { format } from 'date-fns/format';
 import { tr } from 'date-fns/locale/tr';
-import { dayFromKey } from '@mavora/core';
+import { dayFromKey } from '@mavora/core/app';
 
 /** "5 Haziran 2025, Perşembe". */
 export function longDayText(dayKey: string): string {

@@ -1,4 +1,4 @@
-import { AppStore } from '@mavora/core';
+import { AppStore } from '@mavora/core/app';
 import { registerRootComponent } from 'expo';
 import { registerTranslation, tr } from 'react-native-paper-dates';
 import { MavoraApp } from './MavoraApp';

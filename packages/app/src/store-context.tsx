@@ -1,4 +1,4 @@
-import type { AppStore } from '@mavora/core';
+import type { AppStore } from '@mavora/core/app';
 import { createContext, useContext, useLayoutEffect, useReducer, type ReactNode } from 'react';
 
 interface StoreContextValue {

@@ -1,4 +1,4 @@
-import { MONTHLY_TARGET_KURUS, money, ratio, type MonthlyStats } from '@mavora/core';
+import { MONTHLY_TARGET_KURUS, money, ratio, type MonthlyStats } from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { turkishUpper } from '../format';

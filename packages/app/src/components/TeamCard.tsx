@@ -5,7 +5,7 @@ import {
   ratio,
   type MonthlyStats,
   type Technician,
-} from '@mavora/core';
+} from '@mavora/core/app';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';

@@ -1,4 +1,4 @@
-import { DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from '@mavora/core';
+import { DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from '@mavora/core/app';
 import type { BuildSettings } from './contract';
 import { tspFromBuild } from './tsp-build';
 

@@ -1,4 +1,4 @@
-import type { DevicePersistence, HttpClient, TspSettings } from '@mavora/core';
+import type { DevicePersistence, HttpClient, TspSettings } from '@mavora/core/app';
 
 /** Each platform variant (`*.native.ts`, `*.web.ts`) exports values of these types. */
 

@@ -1,4 +1,4 @@
-import type { DevicePersistence } from '@mavora/core';
+import type { DevicePersistence } from '@mavora/core/app';
 import { STATE_KEY, type OpenDeviceStore } from './contract';
 
 // The browser has no keystore of its own: the state text is sealed with AES-GCM under a

@@ -1,4 +1,4 @@
-import { DEFAULT_TSP_SETTINGS, type TspSettings } from '@mavora/core';
+import { DEFAULT_TSP_SETTINGS, type TspSettings } from '@mavora/core/app';
 
 function port(text: string | undefined, fallback: number): number {
   const value = Number(text);

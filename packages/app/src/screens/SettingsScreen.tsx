@@ -1,4 +1,4 @@
-import { protectedRecordsText, type AppStore } from '@mavora/core';
+import { protectedRecordsText, type AppStore } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';

@@ -1,4 +1,4 @@
-import type { AppStore } from '@mavora/core';
+import type { AppStore } from '@mavora/core/app';
 import type { ComponentType } from 'react';
 import type { ShowMessage } from '../components/MessageBar';
 import type { IconName } from '../navigation';

@@ -1,4 +1,4 @@
-import { monthKey } from '@mavora/core';
+import { monthKey } from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { Panel } from '../../components/Panel';

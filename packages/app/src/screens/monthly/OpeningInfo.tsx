@@ -1,4 +1,4 @@
-import { money, type MonthlyStats } from '@mavora/core';
+import { money, type MonthlyStats } from '@mavora/core/app';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { InfoRow } from '../../components/InfoRow';

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { money, ratio, type AppStore, type DailyReport, type Technician } from '@mavora/core';
+import { money, ratio, type AppStore, type DailyReport, type Technician } from '@mavora/core/app';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { EmptyState } from '../../components/EmptyState';

@@ -1,4 +1,4 @@
-import { teamShareText, type AppStore, type TeamEntry } from '@mavora/core';
+import { teamShareText, type AppStore, type TeamEntry } from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import type { ShowMessage } from '../../components/MessageBar';

@@ -18,6 +18,7 @@ jest.mock('./available', () => ({
 }));
 // Under jest the platform is not Android; the page still gets the Android web view.
 jest.mock('./TspWebView', () => jest.requireActual('./TspWebView.android'));
+jest.mock('./tsp-reader', () => jest.requireActual('./tsp-reader.android'));
 jest.mock('../../platform/build-settings', () => {
   const actual = jest.requireActual('../../platform/build-settings');
   const { TSP } = jest.requireActual('./fixtures/backend');

@@ -4,7 +4,7 @@ import {
   type JsonObject,
   type JsonValue,
   type TspSummary,
-} from '@mavora/core';
+} from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { Panel } from '../../components/Panel';

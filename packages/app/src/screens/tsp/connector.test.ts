@@ -17,6 +17,9 @@ import {
   refusal,
 } from './fixtures/backend';
 
+// Under jest the platform is not Android; the page still reads with the real reader.
+jest.mock('./tsp-reader', () => jest.requireActual('./tsp-reader.android'));
+
 const ZEROS = {
   maintenanceCount: 0,
   maintenanceUpsellCount: 0,

@@ -1,7 +1,6 @@
 import {
   ApiFailure,
   FormatFailure,
-  TspReader,
   isJsonObject,
   parseUri,
   tspSessionScript,
@@ -10,7 +9,8 @@ import {
   type JsonValue,
   type TspSettings,
   type TspSummary,
-} from '@mavora/core';
+} from '@mavora/core/app';
+import { TspReader } from './tsp-reader';
 
 export const TSP_TEXTS = {
   opening: 'TSP giriş ekranı açılıyor…',
