@@ -27,6 +27,41 @@ export default tseslint.config(
     },
   },
   {
+    // Package indexes that drag whole libraries into the app bundle.
+    files: ['packages/app/src/**/*.ts', 'packages/app/src/**/*.tsx'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/fixtures/**',
+      '**/*.android.ts',
+      '**/*.android.tsx',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@mavora/core',
+              message:
+                "Use '@mavora/core/app': the index carries the TSP reader and its HTML parser.",
+              allowTypeImports: true,
+            },
+            {
+              name: '@expo/vector-icons',
+              message: 'Import the icon set by its own path: the index brings every icon set.',
+            },
+            { name: 'date-fns', message: 'Import each function by its own path.' },
+            {
+              name: 'date-fns/locale',
+              message: "Import the locale by its own path ('date-fns/locale/tr').",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {
