@@ -19,6 +19,11 @@ export function reportDayRange(today: string): { startDate: Date; endDate: Date 
   return { startDate: dayFromKey(FIRST_REPORT_DAY), endDate: dayFromKey(today) };
 }
 
+/** The years the picker lists and scrolls through, so that it offers no year outside the range. */
+export function reportYears(today: string): { startYear: number; endYear: number } {
+  return { startYear: Number(FIRST_REPORT_DAY.slice(0, 4)), endYear: Number(today.slice(0, 4)) };
+}
+
 export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   const [picking, setPicking] = useState(false);
   const shown = useRef(true);
@@ -114,6 +119,9 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
         visible={picking}
         date={dayFromKey(selectedDay)}
         validRange={reportDayRange(today)}
+        {...reportYears(today)}
+        // Turkish calendars start the week on Monday.
+        startWeekOnMonday
         label="Mavora raporu tarihi"
         saveLabel="Tamam"
         onDismiss={() => setPicking(false)}

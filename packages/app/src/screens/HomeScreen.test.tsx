@@ -10,6 +10,9 @@ interface PickerProps {
   locale: string;
   date: Date;
   validRange: { startDate: Date; endDate: Date };
+  startYear?: number;
+  endYear?: number;
+  startWeekOnMonday?: boolean;
   onConfirm: (result: { date: Date | undefined }) => void;
 }
 
@@ -107,7 +110,15 @@ describe('HomeScreen daily tab', () => {
   it('offers 1 January 2020 through today in the date picker, from the selected day', async () => {
     await showHome();
     fireEvent.press(screen.getByLabelText('Rapor tarihi seç'));
-    expect(picker).toMatchObject({ visible: true, label: 'Mavora raporu tarihi', locale: 'tr' });
+    expect(picker).toMatchObject({
+      visible: true,
+      label: 'Mavora raporu tarihi',
+      locale: 'tr',
+      startWeekOnMonday: true,
+      // Neither the year list nor the month pages go outside the range.
+      startYear: 2020,
+      endYear: 2025,
+    });
     expect(picker?.date).toEqual(new Date(2025, 5, 5, 12));
     expect(picker?.validRange).toEqual({
       startDate: new Date(2020, 0, 1, 12),
