@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { readableError } from '@mavora/core/app';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
@@ -71,7 +71,9 @@ export function RegisterScreen() {
                 submitBehavior="submit"
                 onSubmitEditing={() => passwordField.current?.focus()}
                 autoCapitalize="none"
-                autoCorrect={false}
+                // On Android autoCorrect={false} also turns the keyboard's suggestions off, which
+                // this field keeps; its e-mail keyboard does not autocorrect there anyway.
+                autoCorrect={Platform.OS === 'android' ? undefined : false}
                 autoComplete="email"
                 textContentType="username"
                 importantForAutofill="yes"
