@@ -2,7 +2,7 @@
 // on a free loopback port serving the web build, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -103,7 +103,7 @@ function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     MAVORA_HOST: '127.0.0.1',
     MAVORA_PORT: String(port),
     MAVORA_DATA_DIR: dataDir,
-    MAVORA_WEB_ROOT: webRoot,
+    MAVORA_WEB_ROOT: join(dataDir, 'web'),
     // Cheap password hashes keep sign-ins quick; the rounds are the server's business, not ours.
     MAVORA_BCRYPT_ROUNDS: '4',
     MAVORA_LOG_LEVEL: 'warn',
@@ -229,6 +229,8 @@ export async function startServer(
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'mavora-e2e-'));
   try {
+    // A copy of its own, so that a rebuild of dist/ meanwhile cannot pull files from under it.
+    await cp(webRoot, join(dataDir, 'web'), { recursive: true });
     for (const seed of technicians) await addTechnician(dataDir, seed);
     if (setup !== undefined) await setup(dataDir);
 
