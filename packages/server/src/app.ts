@@ -13,6 +13,7 @@ import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
 import { SnapshotCache } from './services/snapshot.ts';
+import { UploadQueue } from './services/uploads.ts';
 import { TEXTS } from './texts.ts';
 
 export interface AppOptions {
@@ -69,11 +70,13 @@ function shapeError(error: FastifyError | ApiError, reply: FastifyReply): Fastif
 /** The team server: the API under /api and, when it has been built, the app's web build at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
+  const now = options.now ?? Date.now;
   const ctx: Context = {
     store,
     config,
-    now: options.now ?? Date.now,
+    now,
     snapshots: new SnapshotCache(store.db),
+    uploads: new UploadQueue(store, config, now),
   };
 
   const app = Fastify({

@@ -60,17 +60,21 @@ describe.each(DIALECTS)('two server instances on one %s database', (dialect) => 
 
   it('recognises on one instance a request applied on the other', async () => {
     const tech = await seedTechnician(one.store);
-    const device = newDeviceToken();
-    const token = await signIn(one, tech, device);
-    const put = (server: TestServer, count: number, id: string) =>
-      server.call('PUT', `/v1/reports/${TODAY}`, { token, body: figures(count), headers: { 'x-request-id': id } });
+    const token = await signIn(one, tech);
+    const otherDevice = await signIn(one, tech);
+    const put = (server: TestServer, as: string, count: number) =>
+      server.call('PUT', `/v1/reports/${TODAY}`, {
+        token: as,
+        body: figures(count),
+        headers: { 'x-request-id': `report:${TODAY}:1` },
+      });
 
     expect(await reportsOn(two, token)).toEqual([]);
-    const first = await put(one, 1, `report:${TODAY}:1`);
-    expect((await put(one, 2, `report:${TODAY}:2`)).status).toBe(200);
-    const replay = await put(two, 1, `report:${TODAY}:1`);
+    const first = await put(one, token, 1);
+    expect((await put(one, otherDevice, 2)).status).toBe(200);
+    const replay = await put(two, token, 1);
     expect(replay.text).toBe(first.text);
-    // The other instance's cached snapshot follows the writes made elsewhere.
+    // Not applied again; and the other instance's cached snapshot follows writes made elsewhere.
     expect(await reportsOn(two, token)).toMatchObject([figures(2)]);
   });
 

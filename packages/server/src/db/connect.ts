@@ -16,6 +16,7 @@ import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import * as initial from './migrations/001-initial.ts';
+import * as lastRequest from './migrations/002-last-request.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -29,6 +30,7 @@ export interface Store {
 
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial': initial,
+  '002-last-request': lastRequest,
 };
 
 /** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */

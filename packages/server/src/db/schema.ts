@@ -43,12 +43,19 @@ export interface ReportTable {
   updatedAt: number;
 }
 
-/** The newest revision applied per device and day, so an older one never overwrites it. */
+/**
+ * The newest revision applied per device and day, so an older one never overwrites it, with the
+ * request that brought it and its answer, so a replay of it is answered alike.
+ */
 export interface ReportRevisionTable {
   technicianId: string;
   deviceToken: string;
   date: string;
   revision: number;
+  requestId: string | null;
+  fingerprint: string | null;
+  statusCode: number | null;
+  body: string | null;
 }
 
 export interface OpeningBalanceTable {
@@ -64,7 +71,7 @@ export interface OpeningBalanceTable {
   serviceAmountKurus: number | null;
 }
 
-/** Outcomes of applied requests by X-Request-Id, per technician and device. */
+/** Outcomes of applied requests by an X-Request-Id of another form than the app's. */
 export interface IdempotentRequestTable {
   technicianId: string;
   deviceToken: string;

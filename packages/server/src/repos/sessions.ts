@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { todayKey } from '@mavora/core';
 import type { Kysely } from 'kysely';
+import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { Statement } from '../db/statements.ts';
 import { sha256 } from './ids.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -47,22 +49,17 @@ export async function createSession(
   return token;
 }
 
+const LIVE_SESSION = new Statement(
+  'select "sessions"."technicianId", "sessions"."deviceToken", "technicians"."teamId" ' +
+    'from "sessions" inner join "technicians" on "technicians"."id" = "sessions"."technicianId" ' +
+    'where "sessions"."tokenHash" = ? and "sessions"."revokedAt" is null ' +
+    'and "sessions"."expiresAt" > ? and "technicians"."active" = 1',
+);
+
 /** The caller of a live session, or null for a missing, unknown, expired or revoked one. */
-export async function authenticate(
-  db: Kysely<Database>,
-  token: string,
-  now: number,
-): Promise<Caller | null> {
+export async function authenticate(store: Store, token: string, now: number): Promise<Caller | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('technicians', 'technicians.id', 'sessions.technicianId')
-    .select(['sessions.technicianId', 'sessions.deviceToken', 'technicians.teamId'])
-    .where('sessions.tokenHash', '=', sha256(token))
-    .where('sessions.revokedAt', 'is', null)
-    .where('sessions.expiresAt', '>', now)
-    .where('technicians.active', '=', 1)
-    .executeTakeFirst();
+  const row = await LIVE_SESSION.first<Caller>(store.db, store.dialect, [sha256(token), now]);
   return row ?? null;
 }
 

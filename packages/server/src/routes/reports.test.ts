@@ -108,6 +108,15 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     expect((await put(TODAY, A, { 'if-none-match': '*', ...id(TODAY, 1) })).text).toBe(first.text);
   });
 
+  it('recognises a replay by a request id of another form, too', async () => {
+    const first = await put(TODAY, A, { 'x-request-id': 'yukleme-1' });
+    expect((await put(TODAY, B, { 'x-request-id': 'yukleme-2' })).status).toBe(200);
+    expect((await put(TODAY, A, { 'x-request-id': 'yukleme-1' })).text).toBe(first.text);
+    expect(await stored()).toMatchObject(B);
+    expect((await put(TODAY, C, { 'x-request-id': 'yukleme-1' })).status).toBe(200);
+    expect(await stored()).toMatchObject(C);
+  });
+
   it("never lets an older revision from a device overwrite that device's newer values", async () => {
     expect((await put(TODAY, A, id(TODAY, 7))).status).toBe(200);
     const stale = await put(TODAY, B, id(TODAY, 6));

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireSession } from '../auth.ts';
 import type { Context } from '../services/context.ts';
-import { uploadReport } from '../services/uploads.ts';
 import { readDay, readFigures, readRequestId } from '../validate.ts';
 
 export function reportRoutes(ctx: Context) {
@@ -10,7 +9,7 @@ export function reportRoutes(ctx: Context) {
       '/v1/reports/:day',
       { onRequest: requireSession(ctx), bodyLimit: 16 * 1024 },
       async (request, reply) => {
-        const outcome = await uploadReport(ctx, {
+        const outcome = await ctx.uploads.submit({
           caller: callerOf(request),
           day: readDay(request.params.day),
           figures: readFigures(request.body),

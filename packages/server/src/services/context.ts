@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { SnapshotCache } from './snapshot.ts';
+import type { UploadQueue } from './uploads.ts';
 
 /** What the routes share: the database, the settings, the clock and the snapshot cache. */
 export interface Context {
@@ -9,4 +10,5 @@ export interface Context {
   /** Milliseconds since the epoch; tests move it. */
   readonly now: () => number;
   readonly snapshots: SnapshotCache;
+  readonly uploads: UploadQueue;
 }

@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
 import { FIGURE_KEYS, type Figures, type JsonObject } from '@mavora/core';
 import type { Kysely } from 'kysely';
-import { lockTeam, writeTransaction } from '../db/connect.ts';
+import type { ServerConfig } from '../config.ts';
+import { type Dialect, type Store, writeTransaction } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
-import { findReport, openingCovers, saveReport } from '../repos/reports.ts';
 import type { Caller } from '../repos/sessions.ts';
-import { touchTeam } from '../repos/teams.ts';
 import { TEXTS } from '../texts.ts';
-import type { Context } from './context.ts';
 import { dayState } from './days.ts';
 
 export interface Upload {
@@ -24,6 +23,52 @@ export interface Outcome {
   body: JsonObject;
 }
 
+const FIGURE_COLUMNS = FIGURE_KEYS.map((key) => `"${key}"`).join(', ');
+
+const SQL = {
+  storedOutcome: new Statement(
+    'select "fingerprint", "statusCode", "body" from "idempotentRequests" ' +
+      'where "technicianId" = ? and "deviceToken" = ? and "requestId" = ?',
+  ),
+  saveOutcome: new Statement(
+    'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt") ' +
+      'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
+      '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
+  ),
+  lastRequest: new Statement(
+    'select "revision", "requestId", "fingerprint", "statusCode", "body" from "reportRevisions" ' +
+      'where "technicianId" = ? and "deviceToken" = ? and "date" = ?',
+  ),
+  saveLastRequest: new Statement(
+    'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
+      'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "date") do update set ' +
+      '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
+      '"statusCode" = excluded."statusCode", "body" = excluded."body"',
+  ),
+  covered: new Statement(
+    'select 1 as "covered" from "openingBalances" where "technicianId" = ? and "month" = ? and "throughDate" >= ?',
+  ),
+  report: new Statement(`select ${FIGURE_COLUMNS} from "reports" where "technicianId" = ? and "date" = ?`),
+  saveReport: new Statement(
+    `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
+      `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
+      '"updatedAt" = excluded."updatedAt"',
+  ),
+  touchTeam: new Statement('update "teams" set "version" = "version" + 1 where "id" = ?'),
+  lockTeam: new Statement('select "id" from "teams" where "id" = ? for update'),
+};
+
+interface StoredOutcome {
+  fingerprint: string | null;
+  statusCode: number | null;
+  body: string | null;
+}
+
+interface LastRequest extends StoredOutcome {
+  revision: number;
+  requestId: string | null;
+}
+
 function fingerprint(upload: Upload): string {
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]).join(',');
   return createHash('sha256')
@@ -37,98 +82,186 @@ function revisionOf(upload: Upload): number | undefined {
   return match !== undefined && match !== null && match[1] === upload.day ? Number(match[2]) : undefined;
 }
 
-async function storedOutcome(
-  db: Kysely<Database>,
-  upload: Upload,
-  print: string,
-): Promise<Outcome | undefined> {
-  if (upload.requestId === undefined) return undefined;
-  const row = await db
-    .selectFrom('idempotentRequests')
-    .select(['fingerprint', 'statusCode', 'body'])
-    .where('technicianId', '=', upload.caller.technicianId)
-    .where('deviceToken', '=', upload.caller.deviceToken)
-    .where('requestId', '=', upload.requestId)
-    .executeTakeFirst();
-  // The same id with other content is no replay: a device whose state was restored reuses ids.
-  if (row === undefined || row.fingerprint !== print) return undefined;
-  return { statusCode: Number(row.statusCode), body: JSON.parse(row.body) as JsonObject };
-}
-
 function reportBody(upload: Upload, figures: Figures): JsonObject {
   return { report: { technicianId: upload.caller.technicianId, date: upload.day, ...figures } };
 }
 
+function asFigures(row: Record<string, unknown>): Figures {
+  const figures = {} as Figures;
+  for (const key of FIGURE_KEYS) figures[key] = Number(row[key]);
+  return figures;
+}
+
+interface Applied {
+  result: Outcome | ApiError;
+  /** Whether the team's snapshot changed. */
+  changed: boolean;
+}
+
+function replayOf(stored: StoredOutcome | undefined, print: string): Outcome | undefined {
+  // The same id with other content is no replay: a device whose state was restored reuses ids.
+  if (stored === undefined || stored.fingerprint !== print || stored.body === null) return undefined;
+  return { statusCode: Number(stored.statusCode), body: JSON.parse(stored.body) as JsonObject };
+}
+
 /**
- * Stores one day of the caller's own report. A replay of an applied request answers as the
- * first time did, and a revision older than one already applied from the device changes nothing.
+ * One upload inside a write transaction. Every refusal comes before the first write, so a refused
+ * upload leaves the transaction as it found it for the next one. The app's request ids carry
+ * the device's revision of the day; their last one is kept with the revision itself, any other
+ * id in a table of its own.
  */
-export async function uploadReport(ctx: Context, upload: Upload): Promise<Outcome> {
+async function applyUpload(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  upload: Upload,
+  now: number,
+  graceMinutes: number,
+): Promise<Applied> {
+  const { technicianId, deviceToken } = upload.caller;
   const print = fingerprint(upload);
-  const replay = await storedOutcome(ctx.store.db, upload, print);
-  if (replay !== undefined) return replay;
+  const revision = revisionOf(upload);
+  let last: LastRequest | undefined;
+  if (revision !== undefined) {
+    last = await SQL.lastRequest.first<LastRequest>(trx, dialect, [technicianId, deviceToken, upload.day]);
+    const replay = last?.requestId === upload.requestId ? replayOf(last, print) : undefined;
+    if (replay !== undefined) return { result: replay, changed: false };
+  } else if (upload.requestId !== undefined) {
+    const stored = await SQL.storedOutcome.first<StoredOutcome>(trx, dialect, [
+      technicianId,
+      deviceToken,
+      upload.requestId,
+    ]);
+    const replay = replayOf(stored, print);
+    if (replay !== undefined) return { result: replay, changed: false };
+  }
 
-  const { technicianId, deviceToken, teamId } = upload.caller;
-  return writeTransaction(ctx.store, async (trx) => {
-    await lockTeam(trx, ctx.store.dialect, teamId);
-    // Checked again under the lock: a parallel copy of this request may have just committed.
-    const raced = await storedOutcome(trx, upload, print);
-    if (raced !== undefined) return raced;
+  const state = dayState(upload.day, now, graceMinutes);
+  if (state !== 'open') {
+    const message = state === 'future' ? TEXTS.futureDay : TEXTS.dayClosed;
+    return { result: new ApiError(409, 'day_closed', message), changed: false };
+  }
+  if ((await SQL.covered.first(trx, dialect, [technicianId, upload.day.slice(0, 7), upload.day])) !== undefined) {
+    return {
+      result: new ApiError(409, 'opening_balance_covers_date', TEXTS.openingCovers),
+      changed: false,
+    };
+  }
+  const existing = await SQL.report.first<Record<string, unknown>>(trx, dialect, [technicianId, upload.day]);
+  if (upload.createOnly && existing !== undefined) {
+    return { result: new ApiError(412, 'report_exists', TEXTS.reportExists), changed: false };
+  }
 
-    const now = ctx.now();
-    const state = dayState(upload.day, now, ctx.config.dayGraceMinutes);
-    if (state !== 'open') {
-      throw new ApiError(409, 'day_closed', state === 'future' ? TEXTS.futureDay : TEXTS.dayClosed);
-    }
-    if (await openingCovers(trx, technicianId, upload.day)) {
-      throw new ApiError(409, 'opening_balance_covers_date', TEXTS.openingCovers);
-    }
-    const existing = await findReport(trx, technicianId, upload.day);
-    if (upload.createOnly && existing !== undefined) {
-      throw new ApiError(412, 'report_exists', TEXTS.reportExists);
-    }
+  if (revision !== undefined && last !== undefined && revision < Number(last.revision)) {
+    // Newer values from this device are already in place; the answer shows them.
+    const body = reportBody(upload, existing ? asFigures(existing) : upload.figures);
+    return { result: { statusCode: 200, body }, changed: false };
+  }
 
-    let outcome: Outcome;
-    const revision = revisionOf(upload);
-    const applied =
-      revision === undefined
-        ? undefined
-        : await trx
-            .selectFrom('reportRevisions')
-            .select('revision')
-            .where('technicianId', '=', technicianId)
-            .where('deviceToken', '=', deviceToken)
-            .where('date', '=', upload.day)
-            .executeTakeFirst();
-    if (revision !== undefined && applied !== undefined && revision < Number(applied.revision)) {
-      // Newer values from this device are already in place; the answer shows them.
-      outcome = { statusCode: 200, body: reportBody(upload, existing ?? upload.figures) };
-    } else {
-      if (revision !== undefined) {
-        await trx
-          .insertInto('reportRevisions')
-          .values({ technicianId, deviceToken, date: upload.day, revision })
-          .onConflict((oc) => oc.columns(['technicianId', 'deviceToken', 'date']).doUpdateSet({ revision }))
-          .execute();
+  const figures = FIGURE_KEYS.map((key) => upload.figures[key]);
+  await SQL.saveReport.rows(trx, dialect, [technicianId, upload.day, ...figures, now]);
+  const outcome: Outcome = { statusCode: 200, body: reportBody(upload, upload.figures) };
+  const answer = JSON.stringify(outcome.body);
+  if (revision !== undefined) {
+    await SQL.saveLastRequest.rows(trx, dialect, [
+      technicianId,
+      deviceToken,
+      upload.day,
+      revision,
+      upload.requestId,
+      print,
+      outcome.statusCode,
+      answer,
+    ]);
+  } else if (upload.requestId !== undefined) {
+    await SQL.saveOutcome.rows(trx, dialect, [
+      technicianId,
+      deviceToken,
+      upload.requestId,
+      print,
+      outcome.statusCode,
+      answer,
+      now,
+    ]);
+  }
+  return { result: outcome, changed: true };
+}
+
+interface Job {
+  upload: Upload;
+  resolve: (outcome: Outcome) => void;
+  reject: (failure: unknown) => void;
+}
+
+const MAX_BATCH = 200;
+
+/**
+ * Stores uploads of the callers' own days. Uploads that arrive together share one transaction
+ * (group commit): the commit, not the statements, is what an upload mostly costs. Each answer
+ * still goes out only after its upload is committed. A replay of an applied request answers as
+ * the first time did, and a revision older than one already applied from the device changes
+ * nothing.
+ */
+export class UploadQueue {
+  private waiting: Job[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly config: ServerConfig,
+    private readonly now: () => number,
+  ) {}
+
+  submit(upload: Upload): Promise<Outcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ upload, resolve, reject });
+      if (!this.draining) {
+        this.draining = true;
+        // Let the uploads read in this turn of the event loop join the first batch.
+        setImmediate(() => void this.drain());
       }
-      await saveReport(trx, technicianId, upload.day, upload.figures, now);
-      await touchTeam(trx, teamId);
-      outcome = { statusCode: 200, body: reportBody(upload, upload.figures) };
-    }
+    });
+  }
 
-    if (upload.requestId !== undefined) {
-      const record = {
-        fingerprint: print,
-        statusCode: outcome.statusCode,
-        body: JSON.stringify(outcome.body),
-        createdAt: now,
-      };
-      await trx
-        .insertInto('idempotentRequests')
-        .values({ technicianId, deviceToken, requestId: upload.requestId, ...record })
-        .onConflict((oc) => oc.columns(['technicianId', 'deviceToken', 'requestId']).doUpdateSet(record))
-        .execute();
+  private async drain(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, MAX_BATCH);
+      await this.run(batch);
     }
-    return outcome;
-  });
+    this.draining = false;
+  }
+
+  private async run(batch: Job[]): Promise<void> {
+    const { store, config } = this;
+    let results: (Outcome | ApiError)[];
+    try {
+      results = await writeTransaction(store, async (trx) => {
+        const teams = [...new Set(batch.map((job) => job.upload.caller.teamId))].sort();
+        // On PostgreSQL the team rows order writes across instances; sorted, so never a deadlock.
+        if (store.dialect === 'postgres') {
+          for (const team of teams) await SQL.lockTeam.rows(trx, store.dialect, [team]);
+        }
+        const changed = new Set<string>();
+        const out: (Outcome | ApiError)[] = [];
+        for (const job of batch) {
+          const applied = await applyUpload(trx, store.dialect, job.upload, this.now(), config.dayGraceMinutes);
+          if (applied.changed) changed.add(job.upload.caller.teamId);
+          out.push(applied.result);
+        }
+        for (const team of changed) await SQL.touchTeam.rows(trx, store.dialect, [team]);
+        return out;
+      });
+    } catch (failure) {
+      if (batch.length === 1) {
+        batch[0].reject(failure);
+        return;
+      }
+      // Something unforeseen broke the shared transaction: each upload gets its own try.
+      for (const job of batch) await this.run([job]);
+      return;
+    }
+    results.forEach((result, index) => {
+      if (result instanceof ApiError) batch[index].reject(result);
+      else batch[index].resolve(result);
+    });
+  }
 }

@@ -1,0 +1,269 @@
+// The team server under load, with a team of 50 technicians × 400 days of reports (SQLite):
+// (a) report uploads per second next to a bare Fastify route answering a fixed JSON object,
+//     both over HTTPS with the same requests and the same certificate, goal at least 40%;
+// (b) the snapshot's median latency next to JSON.stringify of the same data, goal at most 2×.
+// Each server runs in a child process of its own, so the load tool does not share its thread.
+// Exits non-zero when a goal is missed.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { Agent, request } from 'undici';
+import { todayKey } from '../packages/core/src/index.ts';
+import {
+  type ServerConfig,
+  createSession,
+  loadConfig,
+  openStore,
+  startServer,
+} from '../packages/server/src/index.ts';
+
+const TECHNICIANS = 50;
+const DAYS = 400;
+const UPLOAD_GOAL = 0.4;
+const SNAPSHOT_GOAL = 2;
+const LOAD_SECONDS = 8;
+const CONNECTIONS = 50;
+const SNAPSHOT_SAMPLES = 200;
+
+const self = fileURLToPath(import.meta.url);
+const pad = (value: number) => String(value).padStart(2, '0');
+
+function config(dataDir: string): ServerConfig {
+  return {
+    ...loadConfig({ MAVORA_DATA_DIR: dataDir, MAVORA_PORT: '0', MAVORA_WEB_ROOT: join(dataDir, 'none') }),
+    logLevel: 'silent',
+  };
+}
+
+function days(today: string): string[] {
+  const last = Date.parse(`${today}T00:00:00Z`);
+  return Array.from({ length: DAYS }, (_, i) => {
+    const d = new Date(last - (DAYS - 1 - i) * 86_400_000);
+    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  });
+}
+
+/** The team, its reports and one session per technician, written straight into the database. */
+async function seed(dataDir: string): Promise<string[]> {
+  const store = await openStore(config(dataDir).database);
+  const now = Date.now();
+  const teamId = 'bench-team';
+  await store.db.insertInto('teams').values({ id: teamId, name: 'Ekip', version: 1, createdAt: now }).execute();
+  const ids = Array.from({ length: TECHNICIANS }, (_, i) => `tech-${pad(i + 1)}`);
+  await store.db
+    .insertInto('technicians')
+    .values(
+      ids.map((id, i) => ({
+        id,
+        teamId,
+        email: `${id}@example.com`,
+        name: `Teknisyen ${i + 1} Yıldırım`,
+        passwordHash: 'not-used',
+        active: 1,
+        createdAt: now,
+      })),
+    )
+    .execute();
+  let n = 7;
+  const next = (limit: number) => {
+    n = (n * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return n % limit;
+  };
+  const rows = ids.flatMap((technicianId) =>
+    days(todayKey()).map((date) => {
+      const maintenanceCount = next(8);
+      const serviceCount = next(6);
+      const maintenanceUpsellCount = next(maintenanceCount + 1);
+      const serviceUpsellCount = next(serviceCount + 1);
+      return {
+        technicianId,
+        date,
+        maintenanceCount,
+        maintenanceUpsellCount,
+        maintenanceAmountKurus: maintenanceUpsellCount * next(500_000),
+        serviceCount,
+        serviceUpsellCount,
+        serviceAmountKurus: serviceUpsellCount * next(500_000),
+        updatedAt: now,
+      };
+    }),
+  );
+  for (let i = 0; i < rows.length; i += 500) {
+    await store.db.insertInto('reports').values(rows.slice(i, i + 500)).execute();
+  }
+  const tokens: string[] = [];
+  for (const id of ids) {
+    tokens.push(await createSession(store.db, id, `device-${id}`.padEnd(43, 'x'), now, 30));
+  }
+  await store.close();
+  return tokens;
+}
+
+// --- child: one server, its port on standard output ---
+
+async function serve(kind: string, dataDir: string): Promise<void> {
+  process.once('SIGTERM', () => process.exit(0));
+  const settings = config(dataDir);
+  if (kind === 'mavora') {
+    const server = await startServer(settings);
+    console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
+    return;
+  }
+  // The same TLS certificate, the same body parsing, and nothing else.
+  const { loadCertificate } = await import('../packages/server/src/tls.ts');
+  const certificate = await loadCertificate(settings.tls, dataDir);
+  const app = Fastify({ https: { cert: certificate?.cert ?? '', key: certificate?.key ?? '' } });
+  const answer = { ok: true };
+  app.put('/api/v1/reports/:day', async () => answer);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  console.log(JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }));
+}
+
+// --- parent ---
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  ca: string;
+}
+
+function start(kind: string, dataDir: string): Promise<Child> {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF === kind ? ['--cpu-prof', '--cpu-prof-dir=/tmp/mv-prof'] : []), '--import', 'tsx', self, '--serve', kind, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => {
+      const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
+      resolve({ process: child, port, ca: ca ?? '' });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function stop(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.removeAllListeners('exit');
+    child.process.once('exit', () => resolve());
+    child.process.kill('SIGTERM');
+  });
+}
+
+async function uploadsPerSecond(port: number, tokens: string[]): Promise<{ rate: number; errors: number }> {
+  const day = todayKey();
+  let sent = 0;
+  const result = await autocannon({
+    url: `https://localhost:${port}`,
+    connections: CONNECTIONS,
+    duration: LOAD_SECONDS,
+    requests: [
+      {
+        method: 'PUT',
+        path: `/api/v1/reports/${day}`,
+        setupRequest: (req) => {
+          // Each upload is a new revision of one technician's day, as devices send them.
+          sent += 1;
+          const count = 1 + (sent % 20);
+          return {
+            ...req,
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${tokens[sent % tokens.length]}`,
+              'x-request-id': `report:${day}:${sent}`,
+            },
+            body: JSON.stringify({
+              maintenanceCount: count,
+              maintenanceUpsellCount: 1,
+              maintenanceAmountKurus: 125_050,
+              serviceCount: 2,
+              serviceUpsellCount: 0,
+              serviceAmountKurus: 0,
+            }),
+          };
+        },
+      },
+    ],
+  });
+  return { rate: result.requests.average, errors: result.non2xx + result.errors };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function snapshotLatency(child: Child, token: string, encoding: string): Promise<{ ms: number; body: Buffer }> {
+  const dispatcher = new Agent({ connect: { ca: child.ca } });
+  const times: number[] = [];
+  let body = Buffer.alloc(0);
+  for (let i = 0; i < SNAPSHOT_SAMPLES + 10; i += 1) {
+    const started = performance.now();
+    const answer = await request(`https://localhost:${child.port}/api/v1/snapshot`, {
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': encoding },
+      dispatcher,
+    });
+    body = Buffer.from(await answer.body.arrayBuffer());
+    if (answer.statusCode !== 200) throw new Error(`snapshot answered ${answer.statusCode}`);
+    if (i >= 10) times.push(performance.now() - started);
+  }
+  await dispatcher.close();
+  return { ms: median(times), body };
+}
+
+function stringifyTime(data: unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    const started = performance.now();
+    JSON.stringify(data);
+    if (i >= 10) times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mavora-bench-'));
+  try {
+    const tokens = await seed(dataDir);
+    const bare = await start('bare', dataDir);
+    const bareRun = await uploadsPerSecond(bare.port, tokens);
+    await stop(bare);
+
+    const mavora = await start('mavora', dataDir);
+    const uploadRun = await uploadsPerSecond(mavora.port, tokens);
+    const plain = await snapshotLatency(mavora, tokens[0], 'identity');
+    const compressed = await snapshotLatency(mavora, tokens[0], 'gzip, deflate, br');
+    await stop(mavora);
+
+    const data: unknown = JSON.parse(plain.body.toString('utf8'));
+    const reports = (data as { reports: unknown[] }).reports.length;
+    const stringify = stringifyTime(data);
+    const uploadRatio = uploadRun.rate / bareRun.rate;
+    const snapshotRatio = Math.max(plain.ms, compressed.ms) / stringify;
+
+    console.log(`team: ${TECHNICIANS} technicians, ${reports} reports, snapshot ${(plain.body.length / 1e6).toFixed(1)} MB`);
+    console.log(`bare Fastify PUT, fixed JSON answer: ${bareRun.rate.toFixed(0)} req/s`);
+    console.log(`report uploads: ${uploadRun.rate.toFixed(0)} req/s (${uploadRun.errors} not 2xx)`);
+    console.log(`upload ratio: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`);
+    console.log(`JSON.stringify of the snapshot data: ${stringify.toFixed(2)} ms`);
+    console.log(`snapshot median: ${plain.ms.toFixed(2)} ms plain, ${compressed.ms.toFixed(2)} ms compressed`);
+    console.log(`snapshot ratio: ${snapshotRatio.toFixed(2)}× (goal at most ${SNAPSHOT_GOAL}×)`);
+
+    const missed = uploadRatio < UPLOAD_GOAL || snapshotRatio > SNAPSHOT_GOAL || uploadRun.errors > 0;
+    if (missed) process.exitCode = 1;
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  await serve(process.argv[3] ?? '', process.argv[4] ?? '');
+} else {
+  await main();
+}

@@ -1,0 +1,27 @@
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { Dialect } from './connect.ts';
+import type { Database } from './schema.ts';
+
+/**
+ * A fixed SQL text for the paths every upload takes. Written once instead of built per request:
+ * building and compiling the query costs more than running it. Parameters are always bound.
+ */
+export class Statement {
+  private readonly postgres: string;
+
+  constructor(private readonly sqlite: string) {
+    let index = 0;
+    // Our texts hold no "?" inside literals, so each one is a parameter.
+    this.postgres = sqlite.replace(/\?/g, () => `$${++index}`);
+  }
+
+  async rows<R>(db: Kysely<Database>, dialect: Dialect, parameters: readonly unknown[]): Promise<R[]> {
+    const text = dialect === 'postgres' ? this.postgres : this.sqlite;
+    const result = await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]));
+    return result.rows;
+  }
+
+  async first<R>(db: Kysely<Database>, dialect: Dialect, parameters: readonly unknown[]): Promise<R | undefined> {
+    return (await this.rows<R>(db, dialect, parameters))[0];
+  }
+}
