@@ -1,6 +1,6 @@
 import { todayKey } from '@mavora/core';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { heldReport } from './api.ts';
 import {
   type TechnicianSeed,
@@ -8,6 +8,7 @@ import {
   launchBrowser,
   newContext,
   shoot,
+  admin,
   startServer,
 } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
@@ -19,6 +20,11 @@ const selin: TechnicianSeed = {
   name: 'Selin',
   password: 'cevrimdisi-1',
 };
+const okan: TechnicianSeed = {
+  email: 'okan@example.com',
+  name: 'Okan Yurt',
+  password: 'oturum-sifre-1',
+};
 const unreachable = 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.';
 
 let server: TestServer;
@@ -26,14 +32,18 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  server = await startServer([selin]);
+  server = await startServer([selin, okan]);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
 });
 
 describe('without the server', () => {
@@ -63,5 +73,38 @@ describe('without the server', () => {
     expect(await daily.syncStrip.count()).toBe(0);
     const held = await heldReport(server, selin.email, selin.password, todayKey());
     expect(held?.maintenanceAmountKurus).toBe(8_000);
+  });
+});
+
+describe('when the server ends the session', () => {
+  it('asks for a new sign-in, keeps the typed day, and sends it afterwards', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    const login = new LoginPage(page);
+    await login.open(server.origin);
+    await login.signIn(okan.email, okan.password);
+    const daily = new DailyTab(page);
+    await daily.heading.waitFor();
+
+    await admin(server.dataDir, ['revoke-sessions', '--email', okan.email]);
+    await daily.type(['3', '1', '45']);
+    await daily.leaveFields();
+
+    await login.submit.waitFor({ timeout: 20_000 });
+    expect(await login.email.inputValue()).toBe(okan.email);
+    await page
+      .getByText(
+        'Mevcut günlük kayıtların korunuyor. Hesabını doğruladıktan sonra devam edebilirsin.',
+      )
+      .waitFor();
+    await shoot(page, 'login-again');
+
+    await login.password.fill(okan.password);
+    await login.submit.click();
+    await daily.heading.waitFor();
+    await expect.poll(() => daily.values()).toEqual(['3', '1', '45,00', '0', '0', '0,00']);
+    await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
+    const held = await heldReport(server, okan.email, okan.password, todayKey());
+    expect(held?.maintenanceAmountKurus).toBe(4_500);
   });
 });
