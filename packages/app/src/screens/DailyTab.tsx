@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { dayFromKey, dayKeyOf } from '@mavora/core/app';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -40,6 +40,10 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   const editable = store.canEditDate(selectedDay);
   const draftError = store.draftErrors.get(selectedDay);
   const stats = store.stats(selectedDay.slice(0, 7), { technicianId: me?.id, combined: true });
+  // The picker starts over from its date whenever that prop changes, and every store
+  // notification rebuilds this tab: a new Date each time would undo the day being picked.
+  const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
+  const pickerRange = useMemo(() => reportDayRange(today), [today]);
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
@@ -117,8 +121,8 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
         locale="tr"
         mode="single"
         visible={picking}
-        date={dayFromKey(selectedDay)}
-        validRange={reportDayRange(today)}
+        date={pickerDate}
+        validRange={pickerRange}
         {...reportYears(today)}
         // Turkish calendars start the week on Monday.
         startWeekOnMonday
