@@ -16,6 +16,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'packages/app/dist');
 const ensureScript = join(root, 'packages/app/scripts/ensure-web-build.mjs');
 const blankSource = join(root, 'bench/web-blank');
+// The settings the app's web build uses, so that both are built alike.
+const exportEnvFile = join(root, 'packages/app/scripts/web-export-env.json');
 
 interface Target {
   name: string;
@@ -35,8 +37,17 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium package or set MAVORA_CHROMIUM");
 }
 
-function runOrFail(command: string, args: string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+function runOrFail(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
 }
 
@@ -157,6 +168,7 @@ async function main(): Promise<void> {
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', blankDist],
       blankSource,
+      JSON.parse(readFileSync(exportEnvFile, 'utf8')) as Record<string, string>,
     );
 
     const targets: Target[] = [

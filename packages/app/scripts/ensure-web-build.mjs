@@ -1,13 +1,17 @@
 // Builds the web app into dist/ only when it is missing or older than what it is made from,
 // so `npm start` stays quick on the second run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(appDir, '..', '..');
 const builtMarker = join(appDir, 'dist', 'index.html');
+
+// Expo's production tree shaking; the web benchmark builds its blank app with the same settings.
+const exportEnv = JSON.parse(readFileSync(join(appDir, 'scripts', 'web-export-env.json'), 'utf8'));
+const force = process.argv.includes('--force');
 
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'fixtures', 'coverage', 'e2e']);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
@@ -37,6 +41,8 @@ const inputs = [
   join(appDir, 'src'),
   join(appDir, 'index.ts'),
   join(appDir, 'app.json'),
+  join(appDir, 'metro.config.js'),
+  join(appDir, 'scripts', 'web-export-env.json'),
   join(appDir, 'package.json'),
   join(rootDir, 'packages', 'core', 'src'),
   join(rootDir, 'packages', 'core', 'package.json'),
@@ -46,7 +52,7 @@ const inputs = [
 const builtAt = mtime(builtMarker);
 const sourcesAt = Math.max(...inputs.map(newest));
 
-if (builtAt !== undefined && builtAt >= sourcesAt) {
+if (!force && builtAt !== undefined && builtAt >= sourcesAt) {
   console.log('Web app is up to date (packages/app/dist).');
   process.exit(0);
 }
@@ -57,7 +63,7 @@ console.log(
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
   cwd: appDir,
   stdio: 'inherit',
-  env: { ...process.env, CI: process.env.CI ?? '1' },
+  env: { ...process.env, ...exportEnv, CI: process.env.CI ?? '1' },
 });
 if (result.error) throw result.error;
 process.exit(result.status ?? 1);
