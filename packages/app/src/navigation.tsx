@@ -5,6 +5,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentProps, ComponentType } from 'react';
+import { Appbar } from 'react-native-paper';
 import { tspConnectorAvailable } from './screens/tsp/available';
 import {
   TSP_CONNECTOR_ROUTE,
@@ -50,7 +51,20 @@ const Stack = createNativeStackNavigator();
 /** Home (whatever the store makes of it) at the bottom, the pages on top of it. */
 export function AppNavigator({ root }: { root: ComponentType }) {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      screenOptions={({ navigation }) => ({
+        headerShown: false,
+        // The default back control reads the route name and an English "back".
+        headerLeft: ({ canGoBack, tintColor }) =>
+          canGoBack ? (
+            <Appbar.BackAction
+              accessibilityLabel="Geri"
+              color={tintColor}
+              onPress={() => navigation.goBack()}
+            />
+          ) : null,
+      })}
+    >
       <Stack.Screen name={HOME_ROUTE} component={root} />
       {pageRoutes.map((page) => (
         <Stack.Screen
