@@ -62,6 +62,11 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS modules (loaded by metro.config.js) have only require().
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {
