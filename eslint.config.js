@@ -12,6 +12,7 @@ export default tseslint.config(
       '**/artifacts/**',
       'packages/app/babel.config.js',
       'packages/app/metro.config.js',
+      'packages/app/generated/**',
     ],
   },
   js.configs.recommended,

@@ -43,6 +43,7 @@ const inputs = [
   join(appDir, 'app.json'),
   join(appDir, 'metro.config.js'),
   join(appDir, 'scripts', 'web-export-env.json'),
+  join(appDir, 'scripts', 'icon-glyphs.cjs'),
   join(appDir, 'package.json'),
   join(rootDir, 'packages', 'core', 'src'),
   join(rootDir, 'packages', 'core', 'package.json'),

@@ -9,6 +9,7 @@ const {
   statSync,
   writeFileSync,
 } = require('node:fs');
+const { Buffer } = require('node:buffer');
 const { join } = require('node:path');
 
 const LITERAL = /(['"`])([a-z0-9][a-z0-9-]*)\1/g;
@@ -42,35 +43,47 @@ function usedGlyphs(roots, glyphMap) {
   return Object.fromEntries([...found].sort().map((name) => [name, glyphMap[name]]));
 }
 
-/** Writes the reduced icon set module under `outDir` and returns its path. */
-function writeIconSet(appDir, outDir) {
+/** Writes `content` to `file` unless it holds it already, so Metro's cache of it holds. */
+function writeIfChanged(file, content) {
+  if (existsSync(file) && readFileSync(file).equals(Buffer.from(content))) return;
+  writeFileSync(file, content);
+}
+
+/**
+ * Writes the reduced icon set under `outDir`: its font cut down to the same glyphs (1.3 MB to a
+ * few KB, fetched before any icon shows) and the module that declares it. Returns the module.
+ */
+async function writeIconSet(appDir, outDir) {
+  const resolve = (request) => require.resolve(request, { paths: [appDir] });
+  const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
   const glyphMap = JSON.parse(
-    readFileSync(
-      require.resolve(
-        '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
-        { paths: [appDir] },
-      ),
-      'utf8',
-    ),
+    readFileSync(resolve(`${vendor}/glyphmaps/MaterialCommunityIcons.json`), 'utf8'),
   );
-  const library = (name) =>
-    join(require.resolve(`${name}/package.json`, { paths: [appDir] }), '..');
+  const library = (name) => join(resolve(`${name}/package.json`), '..');
   const glyphs = usedGlyphs(
     [join(appDir, 'src'), library('react-native-paper'), library('react-native-paper-dates')],
     glyphMap,
   );
-  const file = join(outDir, 'MaterialCommunityIcons.js');
-  const text = [
-    '// Made by scripts/icon-glyphs.cjs for the web build; not edited by hand.',
-    "import createIconSet from '@expo/vector-icons/createIconSet';",
-    "import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';",
-    `export default createIconSet(${JSON.stringify(glyphs)}, 'material-community', font);`,
-    '',
-  ].join('\n');
+  const subsetFont = require(resolve('subset-font'));
+  const font = await subsetFont(
+    readFileSync(resolve(`${vendor}/Fonts/MaterialCommunityIcons.ttf`)),
+    String.fromCodePoint(...Object.values(glyphs)),
+    { targetFormat: 'truetype' },
+  );
+  const module = join(outDir, 'MaterialCommunityIcons.js');
   mkdirSync(outDir, { recursive: true });
-  // Rewritten only on change, so Metro's cache of it holds.
-  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
-  return file;
+  writeIfChanged(join(outDir, 'MaterialCommunityIcons.ttf'), font);
+  writeIfChanged(
+    module,
+    [
+      '// Made by scripts/icon-glyphs.cjs for the web build; not edited by hand.',
+      "import createIconSet from '@expo/vector-icons/createIconSet';",
+      "import font from './MaterialCommunityIcons.ttf';",
+      `export default createIconSet(${JSON.stringify(glyphs)}, 'material-community', font);`,
+      '',
+    ].join('\n'),
+  );
+  return module;
 }
 
 module.exports = { glyphNamesIn, usedGlyphs, writeIconSet };
