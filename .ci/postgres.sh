@@ -24,6 +24,7 @@ case "${1:-}" in
     BIN="$(bin_dir)"
     if [ -z "$BIN" ]; then
       if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = 0 ]; then
+        apt-get update -qq >/dev/null
         DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
         BIN="$(bin_dir)"
       fi
