@@ -41,6 +41,7 @@ const inputs = [
   join(appDir, 'src'),
   join(appDir, 'index.ts'),
   join(appDir, 'app.json'),
+  join(appDir, 'assets'),
   join(appDir, 'metro.config.js'),
   join(appDir, 'scripts', 'web-export-env.json'),
   join(appDir, 'scripts', 'icon-glyphs.cjs'),
