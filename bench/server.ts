@@ -27,9 +27,20 @@ const TECHNICIANS = 50;
 const DAYS = 400;
 const UPLOAD_GOAL = 0.4;
 const SNAPSHOT_GOAL = 2;
-const LOAD_SECONDS = 8;
+const LOAD_SECONDS = 3;
+/** Rounds of bare and real uploads in turn, so a busy moment of the machine hits both alike. */
+const ROUNDS = 5;
 const CONNECTIONS = 50;
 const SNAPSHOT_SAMPLES = 200;
+
+const FIGURES = {
+  maintenanceCount: 1,
+  maintenanceUpsellCount: 1,
+  maintenanceAmountKurus: 125_050,
+  serviceCount: 2,
+  serviceUpsellCount: 0,
+  serviceAmountKurus: 0,
+};
 
 const self = fileURLToPath(import.meta.url);
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -75,8 +86,9 @@ async function seed(dataDir: string): Promise<string[]> {
     n = (n * 1_103_515_245 + 12_345) % 2_147_483_648;
     return n % limit;
   };
-  const rows = ids.flatMap((technicianId) =>
-    days(todayKey()).map((date) => {
+  // Day by day, as reports arrive in real use: a day's reports sit together in the table.
+  const rows = days(todayKey()).flatMap((date) =>
+    ids.map((technicianId) => {
       const maintenanceCount = next(8);
       const serviceCount = next(6);
       const maintenanceUpsellCount = next(maintenanceCount + 1);
@@ -135,7 +147,7 @@ interface Child {
 }
 
 function start(kind: string, dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF === kind ? ['--cpu-prof', '--cpu-prof-dir=/tmp/mv-prof'] : []), '--import', 'tsx', self, '--serve', kind, dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', kind, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -156,9 +168,11 @@ function stop(child: Child): Promise<void> {
   });
 }
 
+/** Counts on across rounds, so every upload is a newer revision than the last one. */
+let sent = 0;
+
 async function uploadsPerSecond(port: number, tokens: string[]): Promise<{ rate: number; errors: number }> {
   const day = todayKey();
-  let sent = 0;
   const result = await autocannon({
     url: `https://localhost:${port}`,
     connections: CONNECTIONS,
@@ -178,14 +192,7 @@ async function uploadsPerSecond(port: number, tokens: string[]): Promise<{ rate:
               authorization: `Bearer ${tokens[sent % tokens.length]}`,
               'x-request-id': `report:${day}:${sent}`,
             },
-            body: JSON.stringify({
-              maintenanceCount: count,
-              maintenanceUpsellCount: 1,
-              maintenanceAmountKurus: 125_050,
-              serviceCount: 2,
-              serviceUpsellCount: 0,
-              serviceAmountKurus: 0,
-            }),
+            body: JSON.stringify({ ...FIGURES, maintenanceCount: count }),
           };
         },
       },
@@ -217,6 +224,30 @@ async function snapshotLatency(child: Child, token: string, encoding: string): P
   return { ms: median(times), body };
 }
 
+/** Information only: the first snapshot after a change, which rebuilds the team's text. */
+async function rebuiltLatency(child: Child, token: string): Promise<number> {
+  const dispatcher = new Agent({ connect: { ca: child.ca } });
+  const times: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const put = await request(`https://localhost:${child.port}/api/v1/reports/${todayKey()}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...FIGURES, serviceCount: i }),
+      dispatcher,
+    });
+    await put.body.arrayBuffer();
+    const started = performance.now();
+    const answer = await request(`https://localhost:${child.port}/api/v1/snapshot`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+      dispatcher,
+    });
+    await answer.body.arrayBuffer();
+    times.push(performance.now() - started);
+  }
+  await dispatcher.close();
+  return median(times);
+}
+
 function stringifyTime(data: unknown): number {
   const times: number[] = [];
   for (let i = 0; i < 60; i += 1) {
@@ -232,30 +263,42 @@ async function main(): Promise<void> {
   try {
     const tokens = await seed(dataDir);
     const bare = await start('bare', dataDir);
-    const bareRun = await uploadsPerSecond(bare.port, tokens);
-    await stop(bare);
-
     const mavora = await start('mavora', dataDir);
-    const uploadRun = await uploadsPerSecond(mavora.port, tokens);
+    const ratios: number[] = [];
+    const bareRates: number[] = [];
+    const uploadRates: number[] = [];
+    let errors = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const bareRun = await uploadsPerSecond(bare.port, tokens);
+      const uploadRun = await uploadsPerSecond(mavora.port, tokens);
+      bareRates.push(bareRun.rate);
+      uploadRates.push(uploadRun.rate);
+      ratios.push(uploadRun.rate / bareRun.rate);
+      errors += uploadRun.errors;
+    }
+    await stop(bare);
     const plain = await snapshotLatency(mavora, tokens[0], 'identity');
     const compressed = await snapshotLatency(mavora, tokens[0], 'gzip, deflate, br');
+    const rebuilt = await rebuiltLatency(mavora, tokens[1]);
     await stop(mavora);
 
     const data: unknown = JSON.parse(plain.body.toString('utf8'));
     const reports = (data as { reports: unknown[] }).reports.length;
     const stringify = stringifyTime(data);
-    const uploadRatio = uploadRun.rate / bareRun.rate;
+    const uploadRatio = median(ratios);
     const snapshotRatio = Math.max(plain.ms, compressed.ms) / stringify;
 
     console.log(`team: ${TECHNICIANS} technicians, ${reports} reports, snapshot ${(plain.body.length / 1e6).toFixed(1)} MB`);
-    console.log(`bare Fastify PUT, fixed JSON answer: ${bareRun.rate.toFixed(0)} req/s`);
-    console.log(`report uploads: ${uploadRun.rate.toFixed(0)} req/s (${uploadRun.errors} not 2xx)`);
-    console.log(`upload ratio: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`);
+    const rates = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(`bare Fastify PUT, fixed JSON answer, per round: ${rates(bareRates)} req/s`);
+    console.log(`report uploads, per round: ${rates(uploadRates)} req/s (${errors} not 2xx)`);
+    console.log(`upload ratio, median of ${ROUNDS} rounds: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`);
     console.log(`JSON.stringify of the snapshot data: ${stringify.toFixed(2)} ms`);
     console.log(`snapshot median: ${plain.ms.toFixed(2)} ms plain, ${compressed.ms.toFixed(2)} ms compressed`);
     console.log(`snapshot ratio: ${snapshotRatio.toFixed(2)}× (goal at most ${SNAPSHOT_GOAL}×)`);
+    console.log(`(first snapshot after a change, rebuilt from the database: ${rebuilt.toFixed(1)} ms)`);
 
-    const missed = uploadRatio < UPLOAD_GOAL || snapshotRatio > SNAPSHOT_GOAL || uploadRun.errors > 0;
+    const missed = uploadRatio < UPLOAD_GOAL || snapshotRatio > SNAPSHOT_GOAL || errors > 0;
     if (missed) process.exitCode = 1;
   } finally {
     await rm(dataDir, { recursive: true, force: true });

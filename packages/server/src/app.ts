@@ -75,7 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     config,
     now,
-    snapshots: new SnapshotCache(store.db),
+    snapshots: new SnapshotCache(store),
     uploads: new UploadQueue(store, config, now),
   };
 
@@ -113,10 +113,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return shapeError(error, reply);
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   await app.register(compress, {

@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -137,6 +139,27 @@ export async function writeTransaction<T>(
       return result;
     } catch (failure) {
       await sql`rollback`.execute(connection);
+      throw failure;
+    }
+  });
+}
+
+/**
+ * Like writeTransaction, on one connection taken straight from the driver: for batches of fixed
+ * statements, which then skip the query builder's per-query plumbing.
+ */
+export async function writeOnConnection<T>(
+  store: Store,
+  work: (connection: DatabaseConnection) => Promise<T>,
+): Promise<T> {
+  return store.db.getExecutor().provideConnection(async (connection) => {
+    await connection.executeQuery(CompiledQuery.raw(store.dialect === 'sqlite' ? 'begin immediate' : 'begin'));
+    try {
+      const result = await work(connection);
+      await connection.executeQuery(CompiledQuery.raw('commit'));
+      return result;
+    } catch (failure) {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
       throw failure;
     }
   });

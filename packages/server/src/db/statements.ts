@@ -1,6 +1,10 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type QueryResult } from 'kysely';
 import type { Dialect } from './connect.ts';
-import type { Database } from './schema.ts';
+
+/** A Kysely instance, or one of its connections taken for a whole batch of statements. */
+export interface Runner {
+  executeQuery(query: CompiledQuery): Promise<QueryResult<unknown>>;
+}
 
 /**
  * A fixed SQL text for the paths every upload takes. Written once instead of built per request:
@@ -15,13 +19,13 @@ export class Statement {
     this.postgres = sqlite.replace(/\?/g, () => `$${++index}`);
   }
 
-  async rows<R>(db: Kysely<Database>, dialect: Dialect, parameters: readonly unknown[]): Promise<R[]> {
+  async rows<R>(db: Runner, dialect: Dialect, parameters: readonly unknown[]): Promise<R[]> {
     const text = dialect === 'postgres' ? this.postgres : this.sqlite;
-    const result = await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]));
-    return result.rows;
+    const result = await db.executeQuery(CompiledQuery.raw(text, [...parameters]));
+    return result.rows as R[];
   }
 
-  async first<R>(db: Kysely<Database>, dialect: Dialect, parameters: readonly unknown[]): Promise<R | undefined> {
+  async first<R>(db: Runner, dialect: Dialect, parameters: readonly unknown[]): Promise<R | undefined> {
     return (await this.rows<R>(db, dialect, parameters))[0];
   }
 }

@@ -7,7 +7,8 @@ export function reportRoutes(ctx: Context) {
   return async (app: FastifyInstance): Promise<void> => {
     app.put<{ Params: { day: string } }>(
       '/v1/reports/:day',
-      { onRequest: requireSession(ctx), bodyLimit: 16 * 1024 },
+      // The answer is one small report; compressing it would cost more than it saves.
+      { onRequest: requireSession(ctx), bodyLimit: 16 * 1024, compress: false },
       async (request, reply) => {
         const outcome = await ctx.uploads.submit({
           caller: callerOf(request),
@@ -16,7 +17,7 @@ export function reportRoutes(ctx: Context) {
           requestId: readRequestId(request.headers['x-request-id']),
           createOnly: request.headers['if-none-match']?.trim() === '*',
         });
-        return reply.code(outcome.statusCode).send(outcome.body);
+        return reply.code(outcome.statusCode).type('application/json; charset=utf-8').send(outcome.body);
       },
     );
   };

@@ -1,7 +1,8 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { FIGURE_KEYS } from '@mavora/core';
+import type { Store } from '../db/connect.ts';
+import { Statement } from '../db/statements.ts';
 import { teamVersion } from '../repos/teams.ts';
 
 const gzipAsync = promisify(gzip);
@@ -15,80 +16,63 @@ interface Entry {
   encoded: Map<Encoding, Promise<Buffer>>;
 }
 
-/** The team's snapshot as JSON text, built straight from the rows in the record key order. */
-export async function buildSnapshot(db: Kysely<Database>, teamId: string): Promise<string> {
-  const technicians = await db
-    .selectFrom('technicians')
-    .select(['id', 'name'])
-    .where('teamId', '=', teamId)
-    .where('active', '=', 1)
-    .orderBy('name')
-    .orderBy('id')
-    .execute();
-  const reports = await db
-    .selectFrom('reports')
-    .innerJoin('technicians', 'technicians.id', 'reports.technicianId')
-    .select([
-      'reports.technicianId',
-      'reports.date',
-      'reports.maintenanceCount',
-      'reports.maintenanceUpsellCount',
-      'reports.maintenanceAmountKurus',
-      'reports.serviceCount',
-      'reports.serviceUpsellCount',
-      'reports.serviceAmountKurus',
-    ])
-    .where('technicians.teamId', '=', teamId)
-    .where('technicians.active', '=', 1)
-    .orderBy('reports.date')
-    .orderBy('reports.technicianId')
-    .execute();
-  const balances = await db
-    .selectFrom('openingBalances')
-    .innerJoin('technicians', 'technicians.id', 'openingBalances.technicianId')
-    .select([
-      'openingBalances.technicianId',
-      'openingBalances.month',
-      'openingBalances.throughDate',
-      'openingBalances.totalAmountKurus',
-      'openingBalances.maintenanceCount',
-      'openingBalances.maintenanceUpsellCount',
-      'openingBalances.maintenanceAmountKurus',
-      'openingBalances.serviceCount',
-      'openingBalances.serviceUpsellCount',
-      'openingBalances.serviceAmountKurus',
-    ])
-    .where('technicians.teamId', '=', teamId)
-    .where('technicians.active', '=', 1)
-    .orderBy('openingBalances.month')
-    .orderBy('openingBalances.technicianId')
-    .execute();
+const REPORT_KEYS = ['technicianId', 'date', ...FIGURE_KEYS];
+const BALANCE_KEYS = ['technicianId', 'month', 'throughDate', 'totalAmountKurus', ...FIGURE_KEYS];
+const columns = (table: string, keys: string[]) => keys.map((key) => `"${table}"."${key}"`).join(', ');
+const ofActiveMembers = (column: string) =>
+  `inner join "technicians" on "technicians"."id" = ${column} ` +
+  'where "technicians"."teamId" = ? and "technicians"."active" = 1';
 
-  const optional = (value: number | null) => (value === null ? null : Number(value));
+const SQL = {
+  technicians: new Statement(
+    'select "id", "name" from "technicians" where "teamId" = ? and "active" = 1 order by "name", "id"',
+  ),
+  reports: new Statement(
+    `select ${columns('reports', REPORT_KEYS)} from "reports" ` +
+      ofActiveMembers('"reports"."technicianId"') +
+      ' order by "reports"."technicianId", "reports"."date"',
+  ),
+  balances: new Statement(
+    `select ${columns('openingBalances', BALANCE_KEYS)} from "openingBalances" ` +
+      ofActiveMembers('"openingBalances"."technicianId"') +
+      ' order by "openingBalances"."month", "openingBalances"."technicianId"',
+  ),
+};
+
+type Row = Record<string, unknown>;
+
+/**
+ * Rows as records in the given key order, numbers as numbers. Drivers hand back the columns in
+ * select order and our bigint columns as numbers, so rows that already are so go out unchanged.
+ */
+function records(rows: Row[], keys: string[], numbers: readonly string[]): Row[] {
+  const first = rows[0];
+  const ready =
+    first === undefined ||
+    (Object.keys(first).join() === keys.join() && numbers.every((key) => typeof first[key] === 'number'));
+  if (ready) return rows;
+  return rows.map((row) => {
+    const record: Row = {};
+    for (const key of keys) {
+      const value = row[key];
+      record[key] = numbers.includes(key) && value !== null ? Number(value) : value;
+    }
+    return record;
+  });
+}
+
+/** The team's snapshot as JSON text: its active members, their reports and opening balances. */
+export async function buildSnapshot(store: Store, teamId: string): Promise<string> {
+  const { db, dialect } = store;
+  const [technicians, reports, balances] = [
+    await SQL.technicians.rows<Row>(db, dialect, [teamId]),
+    await SQL.reports.rows<Row>(db, dialect, [teamId]),
+    await SQL.balances.rows<Row>(db, dialect, [teamId]),
+  ];
   return JSON.stringify({
-    reports: reports.map((r) => ({
-      technicianId: r.technicianId,
-      date: r.date,
-      maintenanceCount: Number(r.maintenanceCount),
-      maintenanceUpsellCount: Number(r.maintenanceUpsellCount),
-      maintenanceAmountKurus: Number(r.maintenanceAmountKurus),
-      serviceCount: Number(r.serviceCount),
-      serviceUpsellCount: Number(r.serviceUpsellCount),
-      serviceAmountKurus: Number(r.serviceAmountKurus),
-    })),
-    technicians: technicians.map((t) => ({ id: t.id, name: t.name })),
-    openingBalances: balances.map((b) => ({
-      technicianId: b.technicianId,
-      month: b.month,
-      throughDate: b.throughDate,
-      totalAmountKurus: Number(b.totalAmountKurus),
-      maintenanceCount: optional(b.maintenanceCount),
-      maintenanceUpsellCount: optional(b.maintenanceUpsellCount),
-      maintenanceAmountKurus: optional(b.maintenanceAmountKurus),
-      serviceCount: optional(b.serviceCount),
-      serviceUpsellCount: optional(b.serviceUpsellCount),
-      serviceAmountKurus: optional(b.serviceAmountKurus),
-    })),
+    reports: records(reports, REPORT_KEYS, FIGURE_KEYS),
+    technicians: records(technicians, ['id', 'name'], []),
+    openingBalances: records(balances, BALANCE_KEYS, ['totalAmountKurus', ...FIGURE_KEYS]),
   });
 }
 
@@ -100,15 +84,15 @@ export async function buildSnapshot(db: Kysely<Database>, teamId: string): Promi
 export class SnapshotCache {
   private readonly entries = new Map<string, Promise<Entry>>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly store: Store) {}
 
   async get(teamId: string, encoding: Encoding): Promise<Buffer> {
-    const version = (await teamVersion(this.db, teamId)) ?? 0;
+    const version = (await teamVersion(this.store.db, teamId)) ?? 0;
     let pending = this.entries.get(teamId);
     let entry = pending === undefined ? undefined : await pending.catch(() => undefined);
     if (entry === undefined || entry.version < version) {
       // Read after the version, so the text is at least as new as the version it is filed under.
-      pending = buildSnapshot(this.db, teamId).then((text) => ({
+      pending = buildSnapshot(this.store, teamId).then((text) => ({
         version,
         body: Buffer.from(text, 'utf8'),
         encoded: new Map(),

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { FIGURE_KEYS, type Figures, type JsonObject } from '@mavora/core';
-import type { Kysely } from 'kysely';
+import { FIGURE_KEYS, type Figures } from '@mavora/core';
 import type { ServerConfig } from '../config.ts';
-import { type Dialect, type Store, writeTransaction } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
-import { Statement } from '../db/statements.ts';
+import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
+import { type Runner, Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
 import type { Caller } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
@@ -20,7 +18,8 @@ export interface Upload {
 
 export interface Outcome {
   statusCode: number;
-  body: JsonObject;
+  /** The answer's JSON text, as it is stored for replays. */
+  body: string;
 }
 
 const FIGURE_COLUMNS = FIGURE_KEYS.map((key) => `"${key}"`).join(', ');
@@ -35,9 +34,14 @@ const SQL = {
       'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
       '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
   ),
-  lastRequest: new Statement(
-    'select "revision", "requestId", "fingerprint", "statusCode", "body" from "reportRevisions" ' +
-      'where "technicianId" = ? and "deviceToken" = ? and "date" = ?',
+  /** What an upload decides on, in one read: the day's report, its opening cover, the last request. */
+  dayState: new Statement(
+    `select (select 1 from "openingBalances" where "technicianId" = ? and "month" = ? and "throughDate" >= ?) as "covered", ` +
+      `${FIGURE_KEYS.map((key) => `"reports"."${key}"`).join(', ')}, ` +
+      '"last"."revision", "last"."requestId", "last"."fingerprint", "last"."statusCode", "last"."body" ' +
+      'from (select 1 as "one") as "base" ' +
+      'left join "reports" on "reports"."technicianId" = ? and "reports"."date" = ? ' +
+      'left join "reportRevisions" as "last" on "last"."technicianId" = ? and "last"."deviceToken" = ? and "last"."date" = ?',
   ),
   saveLastRequest: new Statement(
     'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
@@ -45,10 +49,6 @@ const SQL = {
       '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
       '"statusCode" = excluded."statusCode", "body" = excluded."body"',
   ),
-  covered: new Statement(
-    'select 1 as "covered" from "openingBalances" where "technicianId" = ? and "month" = ? and "throughDate" >= ?',
-  ),
-  report: new Statement(`select ${FIGURE_COLUMNS} from "reports" where "technicianId" = ? and "date" = ?`),
   saveReport: new Statement(
     `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
       `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
@@ -64,10 +64,12 @@ interface StoredOutcome {
   body: string | null;
 }
 
-interface LastRequest extends StoredOutcome {
-  revision: number;
-  requestId: string | null;
-}
+type DayRow = StoredOutcome &
+  Record<(typeof FIGURE_KEYS)[number], number | null> & {
+    covered: number | null;
+    revision: number | null;
+    requestId: string | null;
+  };
 
 function fingerprint(upload: Upload): string {
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]).join(',');
@@ -82,11 +84,13 @@ function revisionOf(upload: Upload): number | undefined {
   return match !== undefined && match !== null && match[1] === upload.day ? Number(match[2]) : undefined;
 }
 
-function reportBody(upload: Upload, figures: Figures): JsonObject {
-  return { report: { technicianId: upload.caller.technicianId, date: upload.day, ...figures } };
+function reportBody(upload: Upload, figures: Figures): string {
+  return JSON.stringify({ report: { technicianId: upload.caller.technicianId, date: upload.day, ...figures } });
 }
 
-function asFigures(row: Record<string, unknown>): Figures {
+/** The stored figures of the day, or undefined when there is no report. */
+function storedFigures(row: DayRow): Figures | undefined {
+  if (row.maintenanceCount === null) return undefined;
   const figures = {} as Figures;
   for (const key of FIGURE_KEYS) figures[key] = Number(row[key]);
   return figures;
@@ -101,7 +105,7 @@ interface Applied {
 function replayOf(stored: StoredOutcome | undefined, print: string): Outcome | undefined {
   // The same id with other content is no replay: a device whose state was restored reuses ids.
   if (stored === undefined || stored.fingerprint !== print || stored.body === null) return undefined;
-  return { statusCode: Number(stored.statusCode), body: JSON.parse(stored.body) as JsonObject };
+  return { statusCode: Number(stored.statusCode), body: stored.body };
 }
 
 /**
@@ -111,7 +115,7 @@ function replayOf(stored: StoredOutcome | undefined, print: string): Outcome | u
  * id in a table of its own.
  */
 async function applyUpload(
-  trx: Kysely<Database>,
+  trx: Runner,
   dialect: Dialect,
   upload: Upload,
   now: number,
@@ -120,10 +124,18 @@ async function applyUpload(
   const { technicianId, deviceToken } = upload.caller;
   const print = fingerprint(upload);
   const revision = revisionOf(upload);
-  let last: LastRequest | undefined;
+  const row = (await SQL.dayState.first<DayRow>(trx, dialect, [
+    technicianId,
+    upload.day.slice(0, 7),
+    upload.day,
+    technicianId,
+    upload.day,
+    technicianId,
+    deviceToken,
+    upload.day,
+  ])) as DayRow;
   if (revision !== undefined) {
-    last = await SQL.lastRequest.first<LastRequest>(trx, dialect, [technicianId, deviceToken, upload.day]);
-    const replay = last?.requestId === upload.requestId ? replayOf(last, print) : undefined;
+    const replay = row.requestId === upload.requestId ? replayOf(row, print) : undefined;
     if (replay !== undefined) return { result: replay, changed: false };
   } else if (upload.requestId !== undefined) {
     const stored = await SQL.storedOutcome.first<StoredOutcome>(trx, dialect, [
@@ -140,27 +152,26 @@ async function applyUpload(
     const message = state === 'future' ? TEXTS.futureDay : TEXTS.dayClosed;
     return { result: new ApiError(409, 'day_closed', message), changed: false };
   }
-  if ((await SQL.covered.first(trx, dialect, [technicianId, upload.day.slice(0, 7), upload.day])) !== undefined) {
+  if (row.covered !== null) {
     return {
       result: new ApiError(409, 'opening_balance_covers_date', TEXTS.openingCovers),
       changed: false,
     };
   }
-  const existing = await SQL.report.first<Record<string, unknown>>(trx, dialect, [technicianId, upload.day]);
+  const existing = storedFigures(row);
   if (upload.createOnly && existing !== undefined) {
     return { result: new ApiError(412, 'report_exists', TEXTS.reportExists), changed: false };
   }
 
-  if (revision !== undefined && last !== undefined && revision < Number(last.revision)) {
+  if (revision !== undefined && row.revision !== null && revision < Number(row.revision)) {
     // Newer values from this device are already in place; the answer shows them.
-    const body = reportBody(upload, existing ? asFigures(existing) : upload.figures);
-    return { result: { statusCode: 200, body }, changed: false };
+    return { result: { statusCode: 200, body: reportBody(upload, existing ?? upload.figures) }, changed: false };
   }
 
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]);
   await SQL.saveReport.rows(trx, dialect, [technicianId, upload.day, ...figures, now]);
   const outcome: Outcome = { statusCode: 200, body: reportBody(upload, upload.figures) };
-  const answer = JSON.stringify(outcome.body);
+  const answer = outcome.body;
   if (revision !== undefined) {
     await SQL.saveLastRequest.rows(trx, dialect, [
       technicianId,
@@ -234,7 +245,7 @@ export class UploadQueue {
     const { store, config } = this;
     let results: (Outcome | ApiError)[];
     try {
-      results = await writeTransaction(store, async (trx) => {
+      results = await writeOnConnection(store, async (trx) => {
         const teams = [...new Set(batch.map((job) => job.upload.caller.teamId))].sort();
         // On PostgreSQL the team rows order writes across instances; sorted, so never a deadlock.
         if (store.dialect === 'postgres') {
