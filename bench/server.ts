@@ -47,7 +47,11 @@ const pad = (value: number) => String(value).padStart(2, '0');
 
 function config(dataDir: string): ServerConfig {
   return {
-    ...loadConfig({ MAVORA_DATA_DIR: dataDir, MAVORA_PORT: '0', MAVORA_WEB_ROOT: join(dataDir, 'none') }),
+    ...loadConfig({
+      MAVORA_DATA_DIR: dataDir,
+      MAVORA_PORT: '0',
+      MAVORA_WEB_ROOT: join(dataDir, 'none'),
+    }),
     logLevel: 'silent',
   };
 }
@@ -65,7 +69,10 @@ async function seed(dataDir: string): Promise<string[]> {
   const store = await openStore(config(dataDir).database);
   const now = Date.now();
   const teamId = 'bench-team';
-  await store.db.insertInto('teams').values({ id: teamId, name: 'Ekip', version: 1, createdAt: now }).execute();
+  await store.db
+    .insertInto('teams')
+    .values({ id: teamId, name: 'Ekip', version: 1, createdAt: now })
+    .execute();
   const ids = Array.from({ length: TECHNICIANS }, (_, i) => `tech-${pad(i + 1)}`);
   await store.db
     .insertInto('technicians')
@@ -107,7 +114,10 @@ async function seed(dataDir: string): Promise<string[]> {
     }),
   );
   for (let i = 0; i < rows.length; i += 500) {
-    await store.db.insertInto('reports').values(rows.slice(i, i + 500)).execute();
+    await store.db
+      .insertInto('reports')
+      .values(rows.slice(i, i + 500))
+      .execute();
   }
   const tokens: string[] = [];
   for (const id of ids) {
@@ -135,7 +145,9 @@ async function serve(kind: string, dataDir: string): Promise<void> {
   app.put('/api/v1/reports/:day', async () => answer);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  console.log(JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }));
+  console.log(
+    JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }),
+  );
 }
 
 // --- parent ---
@@ -171,7 +183,10 @@ function stop(child: Child): Promise<void> {
 /** Counts on across rounds, so every upload is a newer revision than the last one. */
 let sent = 0;
 
-async function uploadsPerSecond(port: number, tokens: string[]): Promise<{ rate: number; errors: number }> {
+async function uploadsPerSecond(
+  port: number,
+  tokens: string[],
+): Promise<{ rate: number; errors: number }> {
   const day = todayKey();
   const result = await autocannon({
     url: `https://localhost:${port}`,
@@ -206,14 +221,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function snapshotLatency(child: Child, token: string, encoding: string): Promise<{ ms: number; body: Buffer }> {
+async function snapshotLatency(
+  child: Child,
+  token: string,
+  encoding: string,
+): Promise<{ ms: number; body: Buffer }> {
   const dispatcher = new Agent({ connect: { ca: child.ca } });
   const times: number[] = [];
   let body = Buffer.alloc(0);
   for (let i = 0; i < SNAPSHOT_SAMPLES + 10; i += 1) {
     const started = performance.now();
     const answer = await request(`https://localhost:${child.port}/api/v1/snapshot`, {
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': encoding },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'accept-encoding': encoding,
+      },
       dispatcher,
     });
     body = Buffer.from(await answer.body.arrayBuffer());
@@ -288,15 +311,23 @@ async function main(): Promise<void> {
     const uploadRatio = median(ratios);
     const snapshotRatio = Math.max(plain.ms, compressed.ms) / stringify;
 
-    console.log(`team: ${TECHNICIANS} technicians, ${reports} reports, snapshot ${(plain.body.length / 1e6).toFixed(1)} MB`);
+    console.log(
+      `team: ${TECHNICIANS} technicians, ${reports} reports, snapshot ${(plain.body.length / 1e6).toFixed(1)} MB`,
+    );
     const rates = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
     console.log(`bare Fastify PUT, fixed JSON answer, per round: ${rates(bareRates)} req/s`);
     console.log(`report uploads, per round: ${rates(uploadRates)} req/s (${errors} not 2xx)`);
-    console.log(`upload ratio, median of ${ROUNDS} rounds: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`);
+    console.log(
+      `upload ratio, median of ${ROUNDS} rounds: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`,
+    );
     console.log(`JSON.stringify of the snapshot data: ${stringify.toFixed(2)} ms`);
-    console.log(`snapshot median: ${plain.ms.toFixed(2)} ms plain, ${compressed.ms.toFixed(2)} ms compressed`);
+    console.log(
+      `snapshot median: ${plain.ms.toFixed(2)} ms plain, ${compressed.ms.toFixed(2)} ms compressed`,
+    );
     console.log(`snapshot ratio: ${snapshotRatio.toFixed(2)}× (goal at most ${SNAPSHOT_GOAL}×)`);
-    console.log(`(first snapshot after a change, rebuilt from the database: ${rebuilt.toFixed(1)} ms)`);
+    console.log(
+      `(first snapshot after a change, rebuilt from the database: ${rebuilt.toFixed(1)} ms)`,
+    );
 
     const missed = uploadRatio < UPLOAD_GOAL || snapshotRatio > SNAPSHOT_GOAL || errors > 0;
     if (missed) process.exitCode = 1;

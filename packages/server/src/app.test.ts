@@ -68,12 +68,16 @@ describe('TLS', () => {
   it('serves plain HTTP when TLS is switched off', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'mavora-plain-'));
     const store = await openTestStore('sqlite', dataDir);
-    const running = await startServer(testConfig(dataDir, 'sqlite', { tls: { mode: 'off' } }), { store });
+    const running = await startServer(testConfig(dataDir, 'sqlite', { tls: { mode: 'off' } }), {
+      store,
+    });
     try {
       expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       const answer = await request(`${running.apiBase}/v1/snapshot`);
       expect(answer.statusCode).toBe(401);
-      expect(await answer.body.json()).toEqual({ error: { message: TEXTS.unauthorized, code: 'unauthorized' } });
+      expect(await answer.body.json()).toEqual({
+        error: { message: TEXTS.unauthorized, code: 'unauthorized' },
+      });
     } finally {
       await running.close();
       await store.close();

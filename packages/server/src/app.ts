@@ -42,7 +42,12 @@ const REDACTED = [
   '*.deviceToken',
 ];
 
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
 
@@ -63,7 +68,8 @@ function shapeError(error: FastifyError | ApiError, reply: FastifyReply): Fastif
   ) {
     return sendError(reply, 400, 'invalid_json', TEXTS.invalidJson);
   }
-  if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request', TEXTS.badRequest);
+  if (status >= 400 && status < 500)
+    return sendError(reply, status, 'bad_request', TEXTS.badRequest);
   return sendError(reply, 500, 'internal', TEXTS.internal);
 }
 
@@ -80,7 +86,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   const app = Fastify({
-    ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
+    ...(options.tls === undefined
+      ? {}
+      : { https: { cert: options.tls.cert, key: options.tls.key } }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },

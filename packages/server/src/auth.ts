@@ -18,7 +18,10 @@ const BEARER = /^Bearer +(\S+)$/i;
 export function requireSession(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = request.headers.authorization?.match(BEARER);
-    const caller = match === undefined || match === null ? null : await authenticate(ctx.store, match[1], ctx.now());
+    const caller =
+      match === undefined || match === null
+        ? null
+        : await authenticate(ctx.store, match[1], ctx.now());
     if (caller === null) throw unauthorized();
     request.caller = caller;
   };

@@ -33,7 +33,9 @@ describe('settings', () => {
       port: 0,
       dayGraceMinutes: 0,
     });
-    expect(loadConfig({ MAVORA_TLS: 'OFF', MAVORA_TLS_CERT: 'c', MAVORA_TLS_KEY: 'k' }).tls).toEqual({ mode: 'off' });
+    expect(
+      loadConfig({ MAVORA_TLS: 'OFF', MAVORA_TLS_CERT: 'c', MAVORA_TLS_KEY: 'k' }).tls,
+    ).toEqual({ mode: 'off' });
   });
 
   it.each([

@@ -21,6 +21,9 @@ export function unauthorized(): ApiError {
   return new ApiError(401, 'unauthorized', TEXTS.unauthorized);
 }
 
-export function errorBody(code: string, message: string): { error: { message: string; code: string } } {
+export function errorBody(
+  code: string,
+  message: string,
+): { error: { message: string; code: string } } {
   return { error: { message, code } };
 }

@@ -23,7 +23,12 @@ describe('server logs', () => {
         done();
       },
     });
-    server = await startTestServer({ dialect: 'sqlite', clock, config: { logLevel: 'trace' }, logStream: capture });
+    server = await startTestServer({
+      dialect: 'sqlite',
+      clock,
+      config: { logLevel: 'trace' },
+      logStream: capture,
+    });
     tech = await seedTechnician(server.store, { password: 'gizli-Şifre-9x' });
   });
   afterAll(() => server.close());
@@ -44,7 +49,9 @@ describe('server logs', () => {
     expect(store.pendingCount).toBe(0);
 
     // Refusals whose messages could quote the request: bad JSON, a wrong password, a bad token.
-    await server.call('POST', '/v1/login', { raw: `{"email":"${tech.email}","password":"${tech.password}"` });
+    await server.call('POST', '/v1/login', {
+      raw: `{"email":"${tech.email}","password":"${tech.password}"`,
+    });
     await server.call('POST', '/v1/login', {
       body: { email: tech.email, password: `${tech.password}!`, deviceToken: store.deviceToken },
     });
@@ -52,7 +59,14 @@ describe('server logs', () => {
 
     const log = lines.join('');
     expect(log).toContain('/api/v1/reports/');
-    const secrets = [tech.password, store.token, store.token.slice(0, 42), store.deviceToken, 'Bearer', 'authorization'];
+    const secrets = [
+      tech.password,
+      store.token,
+      store.token.slice(0, 42),
+      store.deviceToken,
+      'Bearer',
+      'authorization',
+    ];
     for (const secret of secrets) expect(log.toLowerCase()).not.toContain(secret.toLowerCase());
   });
 });

@@ -5,7 +5,10 @@ import { startServer } from './server.ts';
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
-  const lines = [`Mavora server listening on ${server.url}`, `App server address: ${server.apiBase}`];
+  const lines = [
+    `Mavora server listening on ${server.url}`,
+    `App server address: ${server.apiBase}`,
+  ];
   if (server.certificate !== null) {
     lines.push(
       `TLS certificate${server.certificate.created ? ' (new, self-signed)' : ''}: ${server.certificate.certFile}`,

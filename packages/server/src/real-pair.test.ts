@@ -40,7 +40,8 @@ describe.each(DIALECTS)('the app store against the server on %s', (dialect) => {
     });
   }
 
-  const onServer = (tech: SeededTechnician, day: string) => findReport(server.store.db, tech.id, day);
+  const onServer = (tech: SeededTechnician, day: string) =>
+    findReport(server.store.db, tech.id, day);
 
   it('signs in, types, syncs, keeps a late day in the grace and sets aside one that closed', async () => {
     clock.set('2024-05-15T06:00:00Z');
@@ -57,7 +58,13 @@ describe.each(DIALECTS)('the app store against the server on %s', (dialect) => {
     await store.commit(today());
     expect(store.error).toBeNull();
     expect(store.pendingCount).toBe(0);
-    const typed = { ...ZERO_FIGURES, maintenanceCount: 3, maintenanceUpsellCount: 1, maintenanceAmountKurus: 125050, serviceCount: 2 };
+    const typed = {
+      ...ZERO_FIGURES,
+      maintenanceCount: 3,
+      maintenanceUpsellCount: 1,
+      maintenanceAmountKurus: 125050,
+      serviceCount: 2,
+    };
     expect(await onServer(tech, '2024-05-15')).toEqual(typed);
 
     // Typed at 23.58 without a connection, delivered ten minutes after midnight.
@@ -89,7 +96,9 @@ describe.each(DIALECTS)('the app store against the server on %s', (dialect) => {
 
     // What the device shows equals what the server holds.
     const snapshot = await server.call('GET', '/v1/snapshot', { token: store.token });
-    const reports = (snapshot.body as { reports: unknown[] }).reports.map((r) => DailyReport.fromJson(r).jsonText());
+    const reports = (snapshot.body as { reports: unknown[] }).reports.map((r) =>
+      DailyReport.fromJson(r).jsonText(),
+    );
     expect([...store.reports.values()].map((r) => r.jsonText()).sort()).toEqual(reports.sort());
   });
 
@@ -103,7 +112,10 @@ describe.each(DIALECTS)('the app store against the server on %s', (dialect) => {
     const store = device(async (url, init) => {
       if (!raced && init.method === 'PUT' && url.endsWith('/v1/reports/2024-05-20')) {
         raced = true;
-        const answer = await server.call('PUT', '/v1/reports/2024-05-20', { token: otherDevice, body: theirs });
+        const answer = await server.call('PUT', '/v1/reports/2024-05-20', {
+          token: otherDevice,
+          body: theirs,
+        });
         expect(answer.status).toBe(200);
       }
     });
@@ -114,7 +126,12 @@ describe.each(DIALECTS)('the app store against the server on %s', (dialect) => {
     store.authVersion = 1;
     store.technicians = [previous];
     for (const date of ['2024-05-19', '2024-05-20']) {
-      const report = new DailyReport({ technicianId: previous.id, date, ...ZERO_FIGURES, maintenanceCount: 2 });
+      const report = new DailyReport({
+        technicianId: previous.id,
+        date,
+        ...ZERO_FIGURES,
+        maintenanceCount: 2,
+      });
       store.reports.set(report.key, report);
     }
     await store.persist();

@@ -29,7 +29,10 @@ export interface RunningServer extends MavoraServer {
 }
 
 /** The app with its database and certificate, ready to listen or to take injected requests. */
-export async function buildServer(config: ServerConfig, options: ServerOptions = {}): Promise<MavoraServer> {
+export async function buildServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<MavoraServer> {
   const certificate = await loadCertificate(config.tls, config.dataDir);
   const store = options.store ?? (await openStore(config.database));
   try {
@@ -55,7 +58,10 @@ export async function buildServer(config: ServerConfig, options: ServerOptions =
   }
 }
 
-export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const server = await buildServer(config, options);
   try {
     await server.app.listen({ host: config.host, port: config.port });

@@ -45,7 +45,10 @@ async function selfSigned(): Promise<{ cert: string; key: string }> {
  * The configured certificate, or the data folder's self-signed one for localhost, made on
  * first start; null when TLS is off.
  */
-export async function loadCertificate(tls: TlsConfig, dataDir: string): Promise<Certificate | null> {
+export async function loadCertificate(
+  tls: TlsConfig,
+  dataDir: string,
+): Promise<Certificate | null> {
   if (tls.mode === 'off') return null;
   let certFile: string;
   let keyFile: string;

@@ -97,8 +97,11 @@ describe.each(DIALECTS)('two server instances on one %s database', (dialect) => 
   it('counts failed logins on both instances together', async () => {
     const tech = await seedTechnician(one.store);
     const attempt = (server: TestServer, password: string) =>
-      server.call('POST', '/v1/login', { body: { email: tech.email, password, deviceToken: newDeviceToken() } });
-    for (const server of [one, two, one]) expect((await attempt(server, 'yanlış-şifre')).status).toBe(401);
+      server.call('POST', '/v1/login', {
+        body: { email: tech.email, password, deviceToken: newDeviceToken() },
+      });
+    for (const server of [one, two, one])
+      expect((await attempt(server, 'yanlış-şifre')).status).toBe(401);
     expectError(await attempt(two, tech.password), 429, 'too_many_attempts');
   });
 });

@@ -37,7 +37,11 @@ export function readFigures(body: unknown): Figures {
     figures[key] = value;
   }
   const problem =
-    sectionProblem(figures.maintenanceCount, figures.maintenanceUpsellCount, figures.maintenanceAmountKurus) ??
+    sectionProblem(
+      figures.maintenanceCount,
+      figures.maintenanceUpsellCount,
+      figures.maintenanceAmountKurus,
+    ) ??
     sectionProblem(figures.serviceCount, figures.serviceUpsellCount, figures.serviceAmountKurus);
   if (problem !== null) throw invalidInput(problem);
   return figures;
@@ -74,7 +78,11 @@ export interface LoginInput {
 export function readLogin(body: unknown): LoginInput {
   if (!isJsonObject(body)) throw invalidInput(TEXTS.loginShape);
   const { email, password, deviceToken } = body;
-  if (typeof email !== 'string' || typeof password !== 'string' || typeof deviceToken !== 'string') {
+  if (
+    typeof email !== 'string' ||
+    typeof password !== 'string' ||
+    typeof deviceToken !== 'string'
+  ) {
     throw invalidInput(TEXTS.loginShape);
   }
   const normalised = normaliseEmail(email);

@@ -5,7 +5,11 @@ import type { OpeningBalanceTable } from '../db/schema.ts';
 import { newId } from '../repos/ids.ts';
 import { revokeSessions } from '../repos/sessions.ts';
 import { DEFAULT_TEAM, ensureTeam, touchTeam } from '../repos/teams.ts';
-import { type TechnicianRow, findTechnicianByEmail, listTechnicians } from '../repos/technicians.ts';
+import {
+  type TechnicianRow,
+  findTechnicianByEmail,
+  listTechnicians,
+} from '../repos/technicians.ts';
 import { normaliseEmail, passwordAllowed } from '../validate.ts';
 
 /** A refusal of the admin command, with the message shown to its user. */
@@ -53,7 +57,10 @@ export interface NewTechnician {
   password: string;
 }
 
-export async function addTechnician(ctx: AdminContext, input: NewTechnician): Promise<TechnicianRow> {
+export async function addTechnician(
+  ctx: AdminContext,
+  input: NewTechnician,
+): Promise<TechnicianRow> {
   const address = email(input.email);
   const name = text(input.name, 'Ad', 200);
   const teamName = text(input.team ?? DEFAULT_TEAM, 'Ekip adı', 100);
@@ -74,10 +81,18 @@ export async function addTechnician(ctx: AdminContext, input: NewTechnician): Pr
   return technician(ctx, address);
 }
 
-export async function resetPassword(ctx: AdminContext, address: string, newPassword: string): Promise<void> {
+export async function resetPassword(
+  ctx: AdminContext,
+  address: string,
+  newPassword: string,
+): Promise<void> {
   const found = await technician(ctx, address);
   const hash = await bcrypt.hash(password(newPassword), ctx.bcryptRounds);
-  await ctx.store.db.updateTable('technicians').set({ passwordHash: hash }).where('id', '=', found.id).execute();
+  await ctx.store.db
+    .updateTable('technicians')
+    .set({ passwordHash: hash })
+    .where('id', '=', found.id)
+    .execute();
 }
 
 export function list(ctx: AdminContext): Promise<TechnicianRow[]> {
@@ -85,10 +100,18 @@ export function list(ctx: AdminContext): Promise<TechnicianRow[]> {
 }
 
 /** A deactivated technician leaves the team's snapshot and loses every session. */
-export async function setActive(ctx: AdminContext, address: string, active: boolean): Promise<void> {
+export async function setActive(
+  ctx: AdminContext,
+  address: string,
+  active: boolean,
+): Promise<void> {
   const found = await technician(ctx, address);
   await writeTransaction(ctx.store, async (trx) => {
-    await trx.updateTable('technicians').set({ active: active ? 1 : 0 }).where('id', '=', found.id).execute();
+    await trx
+      .updateTable('technicians')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', found.id)
+      .execute();
     if (!active) await revokeSessions(trx, found.id, ctx.now());
     await touchTeam(trx, found.teamId);
   });
@@ -112,30 +135,47 @@ export interface OpeningInput {
   serviceAmount?: string;
 }
 
-function figure(value: string | undefined, read: (text: string) => number, what: string): number | null {
+function figure(
+  value: string | undefined,
+  read: (text: string) => number,
+  what: string,
+): number | null {
   if (value === undefined) return null;
-  if (value.trim() === '') throw new AdminError(`${what} boş bırakılamaz; istemiyorsanız seçeneği hiç vermeyin.`);
+  if (value.trim() === '')
+    throw new AdminError(`${what} boş bırakılamaz; istemiyorsanız seçeneği hiç vermeyin.`);
   try {
     return read(value);
   } catch (failure) {
-    throw new AdminError(`${what}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new AdminError(
+      `${what}: ${failure instanceof Error ? failure.message : String(failure)}`,
+    );
   }
 }
 
-function sectionCheck(count: number | null, upsells: number | null, amount: number | null, what: string) {
+function sectionCheck(
+  count: number | null,
+  upsells: number | null,
+  amount: number | null,
+  what: string,
+) {
   if (count === null || upsells === null) return;
   const problem = sectionProblem(count, upsells, amount ?? 0);
   if (problem !== null) throw new AdminError(`${what}: ${problem}`);
 }
 
 /** Sets (or replaces) the technician's opening balance of a month. Amounts are in lira. */
-export async function setOpening(ctx: AdminContext, input: OpeningInput): Promise<OpeningBalanceTable> {
+export async function setOpening(
+  ctx: AdminContext,
+  input: OpeningInput,
+): Promise<OpeningBalanceTable> {
   const found = await technician(ctx, input.email);
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(input.month)) {
     throw new AdminError(`Ay YYYY-AA biçiminde olmalı, örneğin 2024-05: "${input.month}"`);
   }
   if (!isDayKey(input.through) || !input.through.startsWith(`${input.month}-`)) {
-    throw new AdminError(`Bitiş günü ${input.month} ayının bir günü olmalı (YYYY-AA-GG): "${input.through}"`);
+    throw new AdminError(
+      `Bitiş günü ${input.month} ayının bir günü olmalı (YYYY-AA-GG): "${input.through}"`,
+    );
   }
   const balance: OpeningBalanceTable = {
     technicianId: found.id,
@@ -149,8 +189,18 @@ export async function setOpening(ctx: AdminContext, input: OpeningInput): Promis
     serviceUpsellCount: figure(input.serviceUpsells, parseCount, 'Servis upsell adedi'),
     serviceAmountKurus: figure(input.serviceAmount, parseMoney, 'Servis tutarı'),
   };
-  sectionCheck(balance.maintenanceCount, balance.maintenanceUpsellCount, balance.maintenanceAmountKurus, 'Bakım');
-  sectionCheck(balance.serviceCount, balance.serviceUpsellCount, balance.serviceAmountKurus, 'Servis');
+  sectionCheck(
+    balance.maintenanceCount,
+    balance.maintenanceUpsellCount,
+    balance.maintenanceAmountKurus,
+    'Bakım',
+  );
+  sectionCheck(
+    balance.serviceCount,
+    balance.serviceUpsellCount,
+    balance.serviceAmountKurus,
+    'Servis',
+  );
   await writeTransaction(ctx.store, async (trx) => {
     const { technicianId: _technician, month: _month, ...rest } = balance;
     await trx
@@ -163,7 +213,11 @@ export async function setOpening(ctx: AdminContext, input: OpeningInput): Promis
   return balance;
 }
 
-export async function removeOpening(ctx: AdminContext, address: string, month: string): Promise<void> {
+export async function removeOpening(
+  ctx: AdminContext,
+  address: string,
+  month: string,
+): Promise<void> {
   const found = await technician(ctx, address);
   const removed = await writeTransaction(ctx.store, async (trx) => {
     const result = await trx
@@ -174,5 +228,6 @@ export async function removeOpening(ctx: AdminContext, address: string, month: s
     await touchTeam(trx, found.teamId);
     return Number(result.numDeletedRows);
   });
-  if (removed === 0) throw new AdminError(`${found.email} için ${month} ayının açılış bakiyesi yok.`);
+  if (removed === 0)
+    throw new AdminError(`${found.email} için ${month} ayının açılış bakiyesi yok.`);
 }

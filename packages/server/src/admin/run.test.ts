@@ -47,7 +47,10 @@ describe('admin command', () => {
   }
 
   it('adds a technician with the password from standard input, in the default team', async () => {
-    const run = await admin(['add-technician', '--email', ' Ali@Example.com ', '--name', 'Ali Veli'], 'ilk satır şifre\r\nikinci\n');
+    const run = await admin(
+      ['add-technician', '--email', ' Ali@Example.com ', '--name', 'Ali Veli'],
+      'ilk satır şifre\r\nikinci\n',
+    );
     expect(run).toMatchObject({ code: 0, err: '' });
     expect(run.out).toContain('ali@example.com');
     const row = await stored('ali@example.com');
@@ -56,22 +59,50 @@ describe('admin command', () => {
   });
 
   it('resets a password, lists, deactivates and activates', async () => {
-    await admin(['add-technician', '--email', 'ayse@example.com', '--name', 'Ayşe', '--team', 'Kuzey'], 'parola-1234\n');
-    expect((await admin(['reset-password', '--email', 'ayse@example.com'], 'yeni-parola-99\n')).code).toBe(0);
-    expect(await bcrypt.compare('yeni-parola-99', (await stored('ayse@example.com'))?.passwordHash ?? '')).toBe(true);
+    await admin(
+      ['add-technician', '--email', 'ayse@example.com', '--name', 'Ayşe', '--team', 'Kuzey'],
+      'parola-1234\n',
+    );
+    expect(
+      (await admin(['reset-password', '--email', 'ayse@example.com'], 'yeni-parola-99\n')).code,
+    ).toBe(0);
+    expect(
+      await bcrypt.compare(
+        'yeni-parola-99',
+        (await stored('ayse@example.com'))?.passwordHash ?? '',
+      ),
+    ).toBe(true);
 
     expect((await admin(['deactivate', '--email', 'ayse@example.com'])).code).toBe(0);
     expect((await admin(['list'])).out).toMatch(/Kuzey\tayse@example\.com\tAyşe\tpasif/);
     expect((await admin(['activate', '--email', 'ayse@example.com'])).code).toBe(0);
     expect((await admin(['list'])).out).toMatch(/Kuzey\tayse@example\.com\tAyşe\tetkin/);
-    expect((await admin(['revoke-sessions', '--email', 'ayse@example.com'])).out).toContain('0 oturum');
+    expect((await admin(['revoke-sessions', '--email', 'ayse@example.com'])).out).toContain(
+      '0 oturum',
+    );
   });
 
   it('sets, replaces and removes an opening balance with amounts in lira', async () => {
     await admin(['add-technician', '--email', 'can@example.com', '--name', 'Can'], 'parola-1234\n');
-    const base = ['set-opening', '--email', 'can@example.com', '--month', '2024-05', '--through', '2024-05-10'];
+    const base = [
+      'set-opening',
+      '--email',
+      'can@example.com',
+      '--month',
+      '2024-05',
+      '--through',
+      '2024-05-10',
+    ];
     expect((await admin([...base, '--total', '1.250,50', '--service-count', '3'])).code).toBe(0);
-    const set = await admin([...base, '--total', '99', '--maintenance-count', '4', '--maintenance-upsells', '2']);
+    const set = await admin([
+      ...base,
+      '--total',
+      '99',
+      '--maintenance-count',
+      '4',
+      '--maintenance-upsells',
+      '2',
+    ]);
     expect(set.out).toContain('₺99,00');
 
     const store = await openStore(config.database);
@@ -88,8 +119,12 @@ describe('admin command', () => {
         serviceCount: null,
       }),
     ]);
-    expect((await admin(['remove-opening', '--email', 'can@example.com', '--month', '2024-05'])).code).toBe(0);
-    expect(await admin(['remove-opening', '--email', 'can@example.com', '--month', '2024-05'])).toMatchObject({
+    expect(
+      (await admin(['remove-opening', '--email', 'can@example.com', '--month', '2024-05'])).code,
+    ).toBe(0);
+    expect(
+      await admin(['remove-opening', '--email', 'can@example.com', '--month', '2024-05']),
+    ).toMatchObject({
       code: 1,
       err: expect.stringContaining('açılış bakiyesi yok'),
     });
@@ -98,9 +133,24 @@ describe('admin command', () => {
   it.each([
     ['no command', [], 0, /Kullanım/],
     ['an unknown command', ['sil'], 2, /Bilinmeyen komut: sil/],
-    ['a missing option', ['add-technician', '--email', 'x@example.com'], 2, /eksik seçenek: --name/],
-    ['an option of another command', ['list', '--email', 'x@example.com'], 2, /--email seçeneğini almaz/],
-    ['a password given as a flag', ['add-technician', '--email', 'x@example.com', '--name', 'X', '--password', 'p'], 2, /Seçenekler okunamadı/],
+    [
+      'a missing option',
+      ['add-technician', '--email', 'x@example.com'],
+      2,
+      /eksik seçenek: --name/,
+    ],
+    [
+      'an option of another command',
+      ['list', '--email', 'x@example.com'],
+      2,
+      /--email seçeneğini almaz/,
+    ],
+    [
+      'a password given as a flag',
+      ['add-technician', '--email', 'x@example.com', '--name', 'X', '--password', 'p'],
+      2,
+      /Seçenekler okunamadı/,
+    ],
     ['a stray argument', ['list', 'fazla'], 2, /Fazla argüman/],
   ])('answers %s with its message', async (_, args, code, message) => {
     const run = await admin(args);
@@ -109,15 +159,109 @@ describe('admin command', () => {
   });
 
   it.each([
-    ['a malformed address', ['add-technician', '--email', 'ali', '--name', 'A'], 'parola-1234\n', /Geçersiz e-posta/],
-    ['a short password', ['add-technician', '--email', 'k@example.com', '--name', 'K'], 'kısa\n', /8–72 karakter/],
-    ['an address already taken', ['add-technician', '--email', 'ali@example.com', '--name', 'A'], 'parola-1234\n', /zaten kayıtlı/],
+    [
+      'a malformed address',
+      ['add-technician', '--email', 'ali', '--name', 'A'],
+      'parola-1234\n',
+      /Geçersiz e-posta/,
+    ],
+    [
+      'a short password',
+      ['add-technician', '--email', 'k@example.com', '--name', 'K'],
+      'kısa\n',
+      /8–72 karakter/,
+    ],
+    [
+      'an address already taken',
+      ['add-technician', '--email', 'ali@example.com', '--name', 'A'],
+      'parola-1234\n',
+      /zaten kayıtlı/,
+    ],
     ['an unknown technician', ['deactivate', '--email', 'yok@example.com'], '', /teknisyen yok/],
-    ['month 13', ['set-opening', '--email', 'ali@example.com', '--month', '2024-13', '--through', '2024-13-01', '--total', '1'], '', /YYYY-AA/],
-    ['a through-date in another month', ['set-opening', '--email', 'ali@example.com', '--month', '2024-05', '--through', '2024-06-01', '--total', '1'], '', /2024-05 ayının/],
-    ['an impossible through-date', ['set-opening', '--email', 'ali@example.com', '--month', '2024-02', '--through', '2024-02-30', '--total', '1'], '', /ayının bir günü/],
-    ['an amount in the wrong form', ['set-opening', '--email', 'ali@example.com', '--month', '2024-05', '--through', '2024-05-01', '--total', '1,250.50'], '', /Toplam tutar: Tutarı 1\.250,50 biçiminde girin\./],
-    ['more upsells than jobs', ['set-opening', '--email', 'ali@example.com', '--month', '2024-05', '--through', '2024-05-01', '--total', '1', '--service-count', '1', '--service-upsells', '2'], '', /Servis: Upsell adedi/],
+    [
+      'month 13',
+      [
+        'set-opening',
+        '--email',
+        'ali@example.com',
+        '--month',
+        '2024-13',
+        '--through',
+        '2024-13-01',
+        '--total',
+        '1',
+      ],
+      '',
+      /YYYY-AA/,
+    ],
+    [
+      'a through-date in another month',
+      [
+        'set-opening',
+        '--email',
+        'ali@example.com',
+        '--month',
+        '2024-05',
+        '--through',
+        '2024-06-01',
+        '--total',
+        '1',
+      ],
+      '',
+      /2024-05 ayının/,
+    ],
+    [
+      'an impossible through-date',
+      [
+        'set-opening',
+        '--email',
+        'ali@example.com',
+        '--month',
+        '2024-02',
+        '--through',
+        '2024-02-30',
+        '--total',
+        '1',
+      ],
+      '',
+      /ayının bir günü/,
+    ],
+    [
+      'an amount in the wrong form',
+      [
+        'set-opening',
+        '--email',
+        'ali@example.com',
+        '--month',
+        '2024-05',
+        '--through',
+        '2024-05-01',
+        '--total',
+        '1,250.50',
+      ],
+      '',
+      /Toplam tutar: Tutarı 1\.250,50 biçiminde girin\./,
+    ],
+    [
+      'more upsells than jobs',
+      [
+        'set-opening',
+        '--email',
+        'ali@example.com',
+        '--month',
+        '2024-05',
+        '--through',
+        '2024-05-01',
+        '--total',
+        '1',
+        '--service-count',
+        '1',
+        '--service-upsells',
+        '2',
+      ],
+      '',
+      /Servis: Upsell adedi/,
+    ],
   ])('refuses %s and changes nothing', async (_, args, input, message) => {
     const state = async () => {
       const store = await openStore(config.database);

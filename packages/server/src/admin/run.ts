@@ -145,7 +145,9 @@ function parse(argv: string[]): { command: string; values: Values } {
   }
   const missing = shape.required.filter((key) => typeof values[key as keyof Values] !== 'string');
   if (missing.length > 0) {
-    throw new UsageError(`${command} için eksik seçenek: ${missing.map((key) => `--${key}`).join(', ')}`);
+    throw new UsageError(
+      `${command} için eksik seçenek: ${missing.map((key) => `--${key}`).join(', ')}`,
+    );
   }
   return { command, values };
 }
@@ -168,7 +170,9 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
         password,
         ...(team === undefined ? {} : { team }),
       });
-      say(`Teknisyen eklendi: ${added.name} <${added.email}>, ekip "${added.teamName}", kimlik ${added.id}`);
+      say(
+        `Teknisyen eklendi: ${added.name} <${added.email}>, ekip "${added.teamName}", kimlik ${added.id}`,
+      );
       return;
     }
     case 'reset-password':
@@ -179,7 +183,9 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       const rows = await list(ctx);
       if (rows.length === 0) say('Henüz teknisyen yok.');
       for (const row of rows) {
-        say(`${row.teamName}\t${row.email}\t${row.name}\t${row.active ? 'etkin' : 'pasif'}\t${row.id}`);
+        say(
+          `${row.teamName}\t${row.email}\t${row.name}\t${row.active ? 'etkin' : 'pasif'}\t${row.id}`,
+        );
       }
       return;
     }
@@ -208,7 +214,9 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
         serviceUpsells: extra('service-upsells'),
         serviceAmount: extra('service-amount'),
       });
-      say(`Açılış bakiyesi kaydedildi: ${balance.month}, ${balance.throughDate} gününe kadar, toplam ${money(balance.totalAmountKurus)}`);
+      say(
+        `Açılış bakiyesi kaydedildi: ${balance.month}, ${balance.throughDate} gününe kadar, toplam ${money(balance.totalAmountKurus)}`,
+      );
       return;
     }
     case 'remove-opening':
@@ -226,7 +234,9 @@ export async function runAdmin(argv: string[], io: Io, config?: ServerConfig): P
   try {
     parsed = parse(argv);
   } catch (failure) {
-    io.stderr.write(`${failure instanceof Error ? failure.message : String(failure)}\nYardım: npm run admin -- --help\n`);
+    io.stderr.write(
+      `${failure instanceof Error ? failure.message : String(failure)}\nYardım: npm run admin -- --help\n`,
+    );
     return 2;
   }
   if (parsed.command === 'help') {
@@ -243,7 +253,12 @@ export async function runAdmin(argv: string[], io: Io, config?: ServerConfig): P
   }
   const store = await openStore(settings.database);
   try {
-    await execute({ store, bcryptRounds: settings.bcryptRounds, now: Date.now }, parsed.command, parsed.values, io);
+    await execute(
+      { store, bcryptRounds: settings.bcryptRounds, now: Date.now },
+      parsed.command,
+      parsed.values,
+      io,
+    );
     return 0;
   } catch (failure) {
     if (failure instanceof AdminError) {

@@ -69,7 +69,8 @@ function openSqlite(file: string): Store {
 const INT8_OID = 20;
 
 async function openPostgres(url: string, schema: string | undefined): Promise<Store> {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
+    throw new Error(`bad schema name ${schema}`);
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -95,7 +96,10 @@ function openPglite(dataDir: string | undefined): Store {
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openStore(config: DatabaseConfig, options: { migrate?: boolean } = {}): Promise<Store> {
+export async function openStore(
+  config: DatabaseConfig,
+  options: { migrate?: boolean } = {},
+): Promise<Store> {
   let store: Store;
   if (config.kind === 'sqlite') store = openSqlite(config.file);
   else if (config.kind === 'postgres') store = await openPostgres(config.url, config.schema);
@@ -153,7 +157,9 @@ export async function writeOnConnection<T>(
   work: (connection: DatabaseConnection) => Promise<T>,
 ): Promise<T> {
   return store.db.getExecutor().provideConnection(async (connection) => {
-    await connection.executeQuery(CompiledQuery.raw(store.dialect === 'sqlite' ? 'begin immediate' : 'begin'));
+    await connection.executeQuery(
+      CompiledQuery.raw(store.dialect === 'sqlite' ? 'begin immediate' : 'begin'),
+    );
     try {
       const result = await work(connection);
       await connection.executeQuery(CompiledQuery.raw('commit'));
@@ -166,7 +172,11 @@ export async function writeOnConnection<T>(
 }
 
 /** Orders a team's writes across server instances; SQLite's write lock already does. */
-export async function lockTeam(trx: Kysely<Database>, dialect: Dialect, teamId: string): Promise<void> {
+export async function lockTeam(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  teamId: string,
+): Promise<void> {
   if (dialect !== 'postgres') return;
   await trx.selectFrom('teams').select('id').where('id', '=', teamId).forUpdate().execute();
 }

@@ -25,7 +25,11 @@ export class Statement {
     return result.rows as R[];
   }
 
-  async first<R>(db: Runner, dialect: Dialect, parameters: readonly unknown[]): Promise<R | undefined> {
+  async first<R>(
+    db: Runner,
+    dialect: Dialect,
+    parameters: readonly unknown[],
+  ): Promise<R | undefined> {
     return (await this.rows<R>(db, dialect, parameters))[0];
   }
 }

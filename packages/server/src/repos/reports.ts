@@ -58,7 +58,9 @@ export async function saveReport(
   await trx
     .insertInto('reports')
     .values({ technicianId, date, ...figures, updatedAt: now })
-    .onConflict((oc) => oc.columns(['technicianId', 'date']).doUpdateSet({ ...figures, updatedAt: now }))
+    .onConflict((oc) =>
+      oc.columns(['technicianId', 'date']).doUpdateSet({ ...figures, updatedAt: now }),
+    )
     .execute();
 }
 

@@ -57,7 +57,11 @@ const LIVE_SESSION = new Statement(
 );
 
 /** The caller of a live session, or null for a missing, unknown, expired or revoked one. */
-export async function authenticate(store: Store, token: string, now: number): Promise<Caller | null> {
+export async function authenticate(
+  store: Store,
+  token: string,
+  now: number,
+): Promise<Caller | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const row = await LIVE_SESSION.first<Caller>(store.db, store.dialect, [sha256(token), now]);
   return row ?? null;
@@ -86,6 +90,12 @@ const KEEP_REQUESTS_MS = 30 * DAY_MS;
  */
 export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void> {
   await trx.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
-  await trx.deleteFrom('idempotentRequests').where('createdAt', '<', now - KEEP_REQUESTS_MS).execute();
-  await trx.deleteFrom('reportRevisions').where('date', '<', todayKey(new Date(now - 2 * DAY_MS))).execute();
+  await trx
+    .deleteFrom('idempotentRequests')
+    .where('createdAt', '<', now - KEEP_REQUESTS_MS)
+    .execute();
+  await trx
+    .deleteFrom('reportRevisions')
+    .where('date', '<', todayKey(new Date(now - 2 * DAY_MS)))
+    .execute();
 }

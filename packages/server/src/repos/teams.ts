@@ -5,8 +5,16 @@ import { newId } from './ids.ts';
 export const DEFAULT_TEAM = 'Ekip';
 
 /** The team of that name, made when missing. */
-export async function ensureTeam(trx: Kysely<Database>, name: string, now: number): Promise<string> {
-  const existing = await trx.selectFrom('teams').select('id').where('name', '=', name).executeTakeFirst();
+export async function ensureTeam(
+  trx: Kysely<Database>,
+  name: string,
+  now: number,
+): Promise<string> {
+  const existing = await trx
+    .selectFrom('teams')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (existing !== undefined) return existing.id;
   const id = newId();
   await trx.insertInto('teams').values({ id, name, version: 0, createdAt: now }).execute();
@@ -25,7 +33,14 @@ export async function touchTeam(trx: Kysely<Database>, teamId: string): Promise<
     .execute();
 }
 
-export async function teamVersion(db: Kysely<Database>, teamId: string): Promise<number | undefined> {
-  const row = await db.selectFrom('teams').select('version').where('id', '=', teamId).executeTakeFirst();
+export async function teamVersion(
+  db: Kysely<Database>,
+  teamId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('teams')
+    .select('version')
+    .where('id', '=', teamId)
+    .executeTakeFirst();
   return row === undefined ? undefined : Number(row.version);
 }

@@ -33,7 +33,11 @@ describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
 
   it('answers the technician and a session token for an address typed with capitals and blanks', async () => {
     const answer = await server.call('POST', '/v1/login', {
-      body: { email: `  ${tech.email.toUpperCase()} `, password: PASSWORD, deviceToken: newDeviceToken() },
+      body: {
+        email: `  ${tech.email.toUpperCase()} `,
+        password: PASSWORD,
+        deviceToken: newDeviceToken(),
+      },
     });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
@@ -53,9 +57,12 @@ describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
       { email: other.email, password: PASSWORD },
     ];
     const answers = await Promise.all(
-      attempts.map((body) => server.call('POST', '/v1/login', { body: { ...body, deviceToken: newDeviceToken() } })),
+      attempts.map((body) =>
+        server.call('POST', '/v1/login', { body: { ...body, deviceToken: newDeviceToken() } }),
+      ),
     );
-    for (const answer of answers) expectError(answer, 401, 'invalid_credentials', TEXTS.loginRefused);
+    for (const answer of answers)
+      expectError(answer, 401, 'invalid_credentials', TEXTS.loginRefused);
     expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
   });
 
@@ -71,7 +78,12 @@ describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
     ['a missing password', { password: undefined }, TEXTS.loginShape],
     ['a numeric e-mail', { email: 42 }, TEXTS.loginShape],
   ])('refuses %s as invalid input', async (_, change, message) => {
-    const body = { email: tech.email, password: PASSWORD, deviceToken: newDeviceToken(), ...change };
+    const body = {
+      email: tech.email,
+      password: PASSWORD,
+      deviceToken: newDeviceToken(),
+      ...change,
+    };
     expectError(await server.call('POST', '/v1/login', { body }), 400, 'invalid_input', message);
   });
 
@@ -147,7 +159,8 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
   it('throttles an account after repeated failures, also for the right password, until the window ends', async () => {
     clock.set('2024-05-15T06:00:00Z');
     const tech = await seedTechnician(server.store);
-    for (let i = 0; i < 3; i += 1) expect((await attempt(tech.email, 'yanlış-şifre', from())).status).toBe(401);
+    for (let i = 0; i < 3; i += 1)
+      expect((await attempt(tech.email, 'yanlış-şifre', from())).status).toBe(401);
     const throttled = await attempt(tech.email, PASSWORD, from());
     expectError(throttled, 429, 'too_many_attempts', TEXTS.loginThrottled);
     expect(Number(throttled.headers['retry-after'])).toBe(15 * 60);
@@ -162,7 +175,8 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
   it('throttles an unknown account just like a real one', async () => {
     clock.set('2024-05-16T06:00:00Z');
     const ghost = `yok-${Math.random().toString(36).slice(2)}@example.com`;
-    for (let i = 0; i < 3; i += 1) expect((await attempt(ghost, PASSWORD, from())).status).toBe(401);
+    for (let i = 0; i < 3; i += 1)
+      expect((await attempt(ghost, PASSWORD, from())).status).toBe(401);
     expectError(await attempt(ghost, PASSWORD, from()), 429, 'too_many_attempts');
   });
 
@@ -181,7 +195,8 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
     clock.set('2024-05-18T06:00:00Z');
     const tech = await seedTechnician(server.store);
     for (let round = 0; round < 2; round += 1) {
-      for (let i = 0; i < 2; i += 1) expect((await attempt(tech.email, 'yanlış-şifre', from())).status).toBe(401);
+      for (let i = 0; i < 2; i += 1)
+        expect((await attempt(tech.email, 'yanlış-şifre', from())).status).toBe(401);
       expect((await attempt(tech.email, PASSWORD, from())).status).toBe(200);
     }
   });

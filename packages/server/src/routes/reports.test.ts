@@ -15,7 +15,12 @@ import {
 import { TEXTS } from '../texts.ts';
 
 const TODAY = '2024-05-15';
-const A = { ...ZERO_FIGURES, maintenanceCount: 3, maintenanceUpsellCount: 1, maintenanceAmountKurus: 125050 };
+const A = {
+  ...ZERO_FIGURES,
+  maintenanceCount: 3,
+  maintenanceUpsellCount: 1,
+  maintenanceAmountKurus: 125050,
+};
 const B = { ...ZERO_FIGURES, serviceCount: 2 };
 const C = { ...ZERO_FIGURES, serviceCount: 5, serviceUpsellCount: 5, serviceAmountKurus: 1 };
 
@@ -60,9 +65,24 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
   it.each([
     ['yesterday', '2024-05-15T06:00:00Z', '2024-05-14', TEXTS.dayClosed],
     ['tomorrow', '2024-05-15T06:00:00Z', '2024-05-16', TEXTS.futureDay],
-    ['the day before, 15 minutes after midnight in Turkey', '2024-05-15T21:15:00Z', '2024-05-15', TEXTS.dayClosed],
-    ['the Turkish date at 21.00 UTC, while UTC is a day behind', '2024-05-14T21:00:00Z', '2024-05-15', null],
-    ['the day before, within the grace after midnight in Turkey', '2024-05-15T21:14:59Z', '2024-05-15', null],
+    [
+      'the day before, 15 minutes after midnight in Turkey',
+      '2024-05-15T21:15:00Z',
+      '2024-05-15',
+      TEXTS.dayClosed,
+    ],
+    [
+      'the Turkish date at 21.00 UTC, while UTC is a day behind',
+      '2024-05-14T21:00:00Z',
+      '2024-05-15',
+      null,
+    ],
+    [
+      'the day before, within the grace after midnight in Turkey',
+      '2024-05-15T21:14:59Z',
+      '2024-05-15',
+      null,
+    ],
   ])('%s: %s', async (_, now, day, refusal) => {
     clock.set(now);
     const answer = await put(day, A);
@@ -87,7 +107,12 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
   it('creates only when asked with If-None-Match and the day is empty, else 412', async () => {
     const createOnly = { 'if-none-match': '*' };
     expect((await put(TODAY, A, { ...createOnly, ...id(TODAY, 1) })).status).toBe(200);
-    expectError(await put(TODAY, B, { ...createOnly, ...id(TODAY, 2) }), 412, 'report_exists', TEXTS.reportExists);
+    expectError(
+      await put(TODAY, B, { ...createOnly, ...id(TODAY, 2) }),
+      412,
+      'report_exists',
+      TEXTS.reportExists,
+    );
     expect(await stored()).toMatchObject(A);
   });
 
@@ -145,7 +170,9 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     expect((await put(TODAY, B, id(TODAY, 1), theirs)).status).toBe(200);
     const snapshot = await server.call('GET', '/v1/snapshot', { token });
     const reports = (snapshot.body as { reports: { technicianId: string }[] }).reports;
-    expect(reports.map((report) => report.technicianId).sort()).toEqual([tech.id, colleague.id].sort());
+    expect(reports.map((report) => report.technicianId).sort()).toEqual(
+      [tech.id, colleague.id].sort(),
+    );
     expect(reports.find((report) => report.technicianId === tech.id)).toMatchObject(A);
   });
 

@@ -17,7 +17,10 @@ export function reportRoutes(ctx: Context) {
           requestId: readRequestId(request.headers['x-request-id']),
           createOnly: request.headers['if-none-match']?.trim() === '*',
         });
-        return reply.code(outcome.statusCode).type('application/json; charset=utf-8').send(outcome.body);
+        return reply
+          .code(outcome.statusCode)
+          .type('application/json; charset=utf-8')
+          .send(outcome.body);
       },
     );
   };

@@ -30,7 +30,9 @@ describe.each(DIALECTS)('team snapshot on %s', (dialect) => {
     const figures = { ...ZERO_FIGURES, maintenanceCount: 1 };
     for (const tech of [me, mate, gone, stranger]) {
       const token = await signIn(server, tech);
-      expect((await server.call('PUT', '/v1/reports/2024-05-15', { token, body: figures })).status).toBe(200);
+      expect(
+        (await server.call('PUT', '/v1/reports/2024-05-15', { token, body: figures })).status,
+      ).toBe(200);
     }
     await setOpening(admin(), {
       email: mate.email,
@@ -39,7 +41,12 @@ describe.each(DIALECTS)('team snapshot on %s', (dialect) => {
       total: '1.250,50',
       maintenanceCount: '4',
     });
-    await setOpening(admin(), { email: stranger.email, month: '2024-05', through: '2024-05-10', total: '1' });
+    await setOpening(admin(), {
+      email: stranger.email,
+      month: '2024-05',
+      through: '2024-05-10',
+      total: '1',
+    });
     const myToken = await signIn(server, me);
     const before = await server.call('GET', '/v1/snapshot', { token: myToken });
     expect((before.body as { technicians: unknown[] }).technicians).toHaveLength(3);
@@ -80,7 +87,10 @@ describe.each(DIALECTS)('team snapshot on %s', (dialect) => {
     const tech = await seedTechnician(server.store);
     const token = await signIn(server, tech);
     const plain = await server.call('GET', '/v1/snapshot', { token });
-    const zipped = await server.call('GET', '/v1/snapshot', { token, headers: { 'accept-encoding': 'gzip' } });
+    const zipped = await server.call('GET', '/v1/snapshot', {
+      token,
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(zipped.headers.vary).toMatch(/accept-encoding/i);
@@ -88,7 +98,10 @@ describe.each(DIALECTS)('team snapshot on %s', (dialect) => {
 
     const figures = { ...ZERO_FIGURES, serviceCount: 9 };
     await server.call('PUT', '/v1/reports/2024-05-15', { token, body: figures });
-    const later = await server.call('GET', '/v1/snapshot', { token, headers: { 'accept-encoding': 'gzip' } });
+    const later = await server.call('GET', '/v1/snapshot', {
+      token,
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect((later.body as { reports: unknown[] }).reports).toEqual([
       { technicianId: tech.id, date: '2024-05-15', ...figures },
     ]);

@@ -23,8 +23,20 @@ const summary = (date = TODAY) => ({
       category: 'service',
       status: 'Form Geldi',
       products: [
-        { name: 'Akıllı Kamera', operation: 'added', quantity: 1, amountKurus: 90000, billingStatus: 'confirmed' },
-        { name: 'Kapı Sensörü', operation: 'returned', quantity: 1, amountKurus: 0, billingStatus: 'returned' },
+        {
+          name: 'Akıllı Kamera',
+          operation: 'added',
+          quantity: 1,
+          amountKurus: 90000,
+          billingStatus: 'confirmed',
+        },
+        {
+          name: 'Kapı Sensörü',
+          operation: 'returned',
+          quantity: 1,
+          amountKurus: 0,
+          billingStatus: 'returned',
+        },
       ],
     },
     { appointmentId: 42, category: 'maintenance', status: 'Kapatıldı', products: [] },
@@ -71,15 +83,32 @@ describe.each(DIALECTS)('TSP import on %s', (dialect) => {
     const applied = await post({ ...summary(), apply: true });
     expect(applied.status).toBe(200);
     const report = { technicianId: tech.id, date: TODAY, ...METRICS };
-    expect(applied.body).toEqual({ previousReport: typed, metrics: METRICS, appointmentCount: 2, report });
+    expect(applied.body).toEqual({
+      previousReport: typed,
+      metrics: METRICS,
+      appointmentCount: 2,
+      report,
+    });
     expect(await reports()).toEqual([report]);
-    expect((await post({ ...summary(), apply: false })).body).toMatchObject({ previousReport: METRICS });
+    expect((await post({ ...summary(), apply: false })).body).toMatchObject({
+      previousReport: METRICS,
+    });
   });
 
   it('applies only for today in Turkey time', async () => {
-    expectError(await post({ ...summary('2024-05-14'), apply: true }), 400, 'invalid_input', TEXTS.tspDate);
+    expectError(
+      await post({ ...summary('2024-05-14'), apply: true }),
+      400,
+      'invalid_input',
+      TEXTS.tspDate,
+    );
     clock.set('2024-05-15T21:00:00Z');
-    expectError(await post({ ...summary(TODAY), apply: true }), 400, 'invalid_input', TEXTS.tspDate);
+    expectError(
+      await post({ ...summary(TODAY), apply: true }),
+      400,
+      'invalid_input',
+      TEXTS.tspDate,
+    );
     expect((await post({ ...summary('2024-05-16'), apply: true })).status).toBe(200);
   });
 
@@ -88,7 +117,12 @@ describe.each(DIALECTS)('TSP import on %s', (dialect) => {
       { store: server.store, bcryptRounds: 4, now: clock.now },
       { email: tech.email, month: '2024-05', through: TODAY, total: '0' },
     );
-    expectError(await post({ ...summary(), apply: true }), 409, 'opening_balance_covers_date', TEXTS.openingCovers);
+    expectError(
+      await post({ ...summary(), apply: true }),
+      409,
+      'opening_balance_covers_date',
+      TEXTS.openingCovers,
+    );
     expect(await reports()).toEqual([]);
   });
 

@@ -25,14 +25,20 @@ function dummyHash(rounds: number): Promise<string> {
   return hash;
 }
 
-export async function login(ctx: Context, input: LoginInput, address: string): Promise<LoginAnswer> {
+export async function login(
+  ctx: Context,
+  input: LoginInput,
+  address: string,
+): Promise<LoginAnswer> {
   const { db } = ctx.store;
   const { throttle } = ctx.config;
   const windowMs = throttle.windowMinutes * 60_000;
   const keys = loginKeys(input.email, address, throttle);
   const wait = await retryAfter(db, keys, ctx.now(), windowMs);
   if (wait !== null) {
-    throw new ApiError(429, 'too_many_attempts', TEXTS.loginThrottled, { 'retry-after': String(wait) });
+    throw new ApiError(429, 'too_many_attempts', TEXTS.loginThrottled, {
+      'retry-after': String(wait),
+    });
   }
 
   const technician = await findTechnicianByEmail(db, input.email);

@@ -18,7 +18,8 @@ interface Entry {
 
 const REPORT_KEYS = ['technicianId', 'date', ...FIGURE_KEYS];
 const BALANCE_KEYS = ['technicianId', 'month', 'throughDate', 'totalAmountKurus', ...FIGURE_KEYS];
-const columns = (table: string, keys: string[]) => keys.map((key) => `"${table}"."${key}"`).join(', ');
+const columns = (table: string, keys: string[]) =>
+  keys.map((key) => `"${table}"."${key}"`).join(', ');
 const ofActiveMembers = (column: string) =>
   `inner join "technicians" on "technicians"."id" = ${column} ` +
   'where "technicians"."teamId" = ? and "technicians"."active" = 1';
@@ -49,7 +50,8 @@ function records(rows: Row[], keys: string[], numbers: readonly string[]): Row[]
   const first = rows[0];
   const ready =
     first === undefined ||
-    (Object.keys(first).join() === keys.join() && numbers.every((key) => typeof first[key] === 'number'));
+    (Object.keys(first).join() === keys.join() &&
+      numbers.every((key) => typeof first[key] === 'number'));
   if (ready) return rows;
   return rows.map((row) => {
     const record: Row = {};

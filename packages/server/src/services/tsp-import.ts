@@ -12,7 +12,11 @@ import type { Context } from './context.ts';
  * Turns the day's TSP jobs into the day's figures. A preview only shows them beside what is
  * stored; an apply (today only) stores them as the day's report.
  */
-export async function importTsp(ctx: Context, caller: Caller, request: TspRequest): Promise<JsonObject> {
+export async function importTsp(
+  ctx: Context,
+  caller: Caller,
+  request: TspRequest,
+): Promise<JsonObject> {
   const { summary, apply } = request;
   const metrics = tspFigures(summary);
   const answer = (previous: Figures | undefined): JsonObject => ({

@@ -81,11 +81,15 @@ function fingerprint(upload: Upload): string {
 /** The revision in the app's request id "report:<day>:<revision>", when it names this day. */
 function revisionOf(upload: Upload): number | undefined {
   const match = upload.requestId?.match(/^report:(\d{4}-\d{2}-\d{2}):(\d{1,15})$/);
-  return match !== undefined && match !== null && match[1] === upload.day ? Number(match[2]) : undefined;
+  return match !== undefined && match !== null && match[1] === upload.day
+    ? Number(match[2])
+    : undefined;
 }
 
 function reportBody(upload: Upload, figures: Figures): string {
-  return JSON.stringify({ report: { technicianId: upload.caller.technicianId, date: upload.day, ...figures } });
+  return JSON.stringify({
+    report: { technicianId: upload.caller.technicianId, date: upload.day, ...figures },
+  });
 }
 
 /** The stored figures of the day, or undefined when there is no report. */
@@ -104,7 +108,8 @@ interface Applied {
 
 function replayOf(stored: StoredOutcome | undefined, print: string): Outcome | undefined {
   // The same id with other content is no replay: a device whose state was restored reuses ids.
-  if (stored === undefined || stored.fingerprint !== print || stored.body === null) return undefined;
+  if (stored === undefined || stored.fingerprint !== print || stored.body === null)
+    return undefined;
   return { statusCode: Number(stored.statusCode), body: stored.body };
 }
 
@@ -165,7 +170,10 @@ async function applyUpload(
 
   if (revision !== undefined && row.revision !== null && revision < Number(row.revision)) {
     // Newer values from this device are already in place; the answer shows them.
-    return { result: { statusCode: 200, body: reportBody(upload, existing ?? upload.figures) }, changed: false };
+    return {
+      result: { statusCode: 200, body: reportBody(upload, existing ?? upload.figures) },
+      changed: false,
+    };
   }
 
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]);
@@ -254,7 +262,13 @@ export class UploadQueue {
         const changed = new Set<string>();
         const out: (Outcome | ApiError)[] = [];
         for (const job of batch) {
-          const applied = await applyUpload(trx, store.dialect, job.upload, this.now(), config.dayGraceMinutes);
+          const applied = await applyUpload(
+            trx,
+            store.dialect,
+            job.upload,
+            this.now(),
+            config.dayGraceMinutes,
+          );
           if (applied.changed) changed.add(job.upload.caller.teamId);
           out.push(applied.result);
         }

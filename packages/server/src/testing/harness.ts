@@ -8,7 +8,12 @@ import type { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import type { HttpClient } from '@mavora/core';
-import { Agent, type RequestInit as UndiciRequestInit, fetch as undiciFetch, request } from 'undici';
+import {
+  Agent,
+  type RequestInit as UndiciRequestInit,
+  fetch as undiciFetch,
+  request,
+} from 'undici';
 import { addTechnician } from '../admin/commands.ts';
 import { DEFAULTS, type DatabaseConfig, type ServerConfig } from '../config.ts';
 import { type Store, openStore } from '../db/connect.ts';
@@ -26,7 +31,9 @@ export const PASSWORD = 'doğru-şifre-1';
 
 /** On a real PostgreSQL each data folder gets a schema of its own, since test clocks differ. */
 function schemaOf(dataDir: string): string {
-  return `test_${basename(dataDir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
+  return `test_${basename(dataDir)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')}`;
 }
 
 export function databaseConfig(dialect: DialectName, dataDir: string): DatabaseConfig {
@@ -40,7 +47,10 @@ export function databaseConfig(dialect: DialectName, dataDir: string): DatabaseC
 /** Removes what a test left in a real PostgreSQL. */
 export async function dropTestData(dialect: DialectName, dataDir: string): Promise<void> {
   if (dialect !== 'postgres') return;
-  const store = await openStore({ kind: 'postgres', url: process.env.DATABASE_URL ?? '' }, { migrate: false });
+  const store = await openStore(
+    { kind: 'postgres', url: process.env.DATABASE_URL ?? '' },
+    { migrate: false },
+  );
   try {
     await sql`drop schema if exists ${sql.id(schemaOf(dataDir))} cascade`.execute(store.db);
   } finally {
@@ -48,7 +58,11 @@ export async function dropTestData(dialect: DialectName, dataDir: string): Promi
   }
 }
 
-export function testConfig(dataDir: string, dialect: DialectName, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(
+  dataDir: string,
+  dialect: DialectName,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 0,
@@ -129,11 +143,19 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   // The certificate names localhost; the server listens on its loopback address.
   const apiBase = `https://localhost:${running.port}/api`;
 
-  async function call(method: string, path: string, callOptions: CallOptions = {}): Promise<Answer> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...callOptions.headers };
+  async function call(
+    method: string,
+    path: string,
+    callOptions: CallOptions = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...callOptions.headers,
+    };
     if (callOptions.token !== undefined) headers.authorization = `Bearer ${callOptions.token}`;
     const body =
-      callOptions.raw ?? (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
+      callOptions.raw ??
+      (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
     const answer = await request(path.startsWith('https://') ? path : `${apiBase}${path}`, {
       method: method as 'GET',
       headers,
@@ -232,10 +254,16 @@ export const ZERO_FIGURES = {
 };
 
 /** An HTTPS client for `AppStore` that trusts this server's certificate, and nothing else extra. */
-export function storeClient(server: TestServer, before?: (url: string, init: RequestInit) => Promise<void>): HttpClient {
+export function storeClient(
+  server: TestServer,
+  before?: (url: string, init: RequestInit) => Promise<void>,
+): HttpClient {
   return async (url, init) => {
     await before?.(url, init);
-    const answer = await undiciFetch(url, { ...(init as UndiciRequestInit), dispatcher: server.dispatcher });
+    const answer = await undiciFetch(url, {
+      ...(init as UndiciRequestInit),
+      dispatcher: server.dispatcher,
+    });
     return answer as unknown as Response;
   };
 }

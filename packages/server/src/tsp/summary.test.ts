@@ -50,9 +50,16 @@ describe('TSP summary check', () => {
       product({ billingStatus: 'trial', amountKurus: 0 }),
       product({ billingStatus: 'trial', amountKurus: 5000 }),
       product({ billingStatus: 'unknown', amountKurus: 0 }),
-      product({ operation: 'returned', billingStatus: 'returned', amountKurus: 0, quantity: 10_000 }),
+      product({
+        operation: 'returned',
+        billingStatus: 'returned',
+        amountKurus: 0,
+        quantity: 10_000,
+      }),
     ];
-    expect(() => readTspRequest(request({ appointments: [job(1, { products: mixed })] }))).not.toThrow();
+    expect(() =>
+      readTspRequest(request({ appointments: [job(1, { products: mixed })] })),
+    ).not.toThrow();
   });
 
   it.each([
@@ -69,15 +76,26 @@ describe('TSP summary check', () => {
     ['apply as text', request({ apply: 'true' })],
     ['an extra top-level key', request({ technicianId: 'x' })],
     ['appointments that are no list', request({ appointments: {} })],
-    ['1001 appointments', request({ appointments: Array.from({ length: 1001 }, (_, i) => job(i + 1)) })],
+    [
+      '1001 appointments',
+      request({ appointments: Array.from({ length: 1001 }, (_, i) => job(i + 1)) }),
+    ],
     ['a duplicate appointment id', request({ appointments: [job(7), job(7)] })],
     ['an appointment id of 0', request({ appointments: [job(0)] })],
     ['a fractional appointment id', request({ appointments: [job(1.5)] })],
     ['an appointment id as text', request({ appointments: [job(1, { appointmentId: '1' })] })],
     ['another category', request({ appointments: [job(1, { category: 'montaj' })] })],
     ['an unfinished status', request({ appointments: [job(1, { status: 'Planlandı' })] })],
-    ['an appointment without products', request({ appointments: [(({ products: _, ...r }) => r)(job(1))] })],
-    ['101 products', request({ appointments: [job(1, { products: Array.from({ length: 101 }, () => product()) })] })],
+    [
+      'an appointment without products',
+      request({ appointments: [(({ products: _, ...r }) => r)(job(1))] }),
+    ],
+    [
+      '101 products',
+      request({
+        appointments: [job(1, { products: Array.from({ length: 101 }, () => product()) })],
+      }),
+    ],
     ['an extra appointment key', request({ appointments: [job(1, { note: '' })] })],
   ])('refuses %s', (_, body) => {
     expect(refusal(body)).toBe(TEXTS.tspSummary);
@@ -93,15 +111,23 @@ describe('TSP summary check', () => {
     ['a negative amount', { amountKurus: -1 }],
     ['an amount over one price', { amountKurus: 1_000_000_001 }],
     ['a fractional amount', { amountKurus: 10.5 }],
-    ['a returned product with an amount', { operation: 'returned', billingStatus: 'returned', amountKurus: 5 }],
-    ['a returned product billed as confirmed', { operation: 'returned', billingStatus: 'confirmed', amountKurus: 0 }],
+    [
+      'a returned product with an amount',
+      { operation: 'returned', billingStatus: 'returned', amountKurus: 5 },
+    ],
+    [
+      'a returned product billed as confirmed',
+      { operation: 'returned', billingStatus: 'confirmed', amountKurus: 0 },
+    ],
     ['an added product marked returned', { billingStatus: 'returned', amountKurus: 0 }],
     ['a confirmed product without an amount', { amountKurus: 0 }],
     ['an unknown price with an amount', { billingStatus: 'unknown' }],
     ['another billing status', { billingStatus: 'paid' }],
     ['an extra product key', { price: 1 }],
   ])('refuses a product with %s', (_, changes) => {
-    expect(refusal(request({ appointments: [job(1, { products: [product(changes)] })] }))).toBe(TEXTS.tspSummary);
+    expect(refusal(request({ appointments: [job(1, { products: [product(changes)] })] }))).toBe(
+      TEXTS.tspSummary,
+    );
   });
 });
 
@@ -110,8 +136,14 @@ describe('TSP figures', () => {
     const { summary } = readTspRequest(
       request({
         appointments: [
-          job(1, { category: 'maintenance', products: [product({ amountKurus: 1000 }), product({ amountKurus: 500 })] }),
-          job(2, { category: 'maintenance', products: [product({ billingStatus: 'trial', amountKurus: 9000 })] }),
+          job(1, {
+            category: 'maintenance',
+            products: [product({ amountKurus: 1000 }), product({ amountKurus: 500 })],
+          }),
+          job(2, {
+            category: 'maintenance',
+            products: [product({ billingStatus: 'trial', amountKurus: 9000 })],
+          }),
           job(3, { category: 'maintenance', products: [] }),
           job(4, {
             products: [
@@ -136,7 +168,9 @@ describe('TSP figures', () => {
   it('refuses a day whose money exceeds what a report may hold', () => {
     const rich = Array.from({ length: 10 }, () => product({ amountKurus: 1_000_000_000 }));
     const { summary } = readTspRequest(
-      request({ appointments: Array.from({ length: 101 }, (_, i) => job(i + 1, { products: rich })) }),
+      request({
+        appointments: Array.from({ length: 101 }, (_, i) => job(i + 1, { products: rich })),
+      }),
     );
     expect(() => tspFigures(summary)).toThrow(TEXTS.amountTooLarge);
   });

@@ -50,7 +50,12 @@ function integerIn(value: JsonValue, min: number, max: number): number {
 function readProduct(value: JsonValue): TspAppointment['products'][number] {
   const product = exactKeys(value, PRODUCT_KEYS);
   const { name, operation, billingStatus } = product;
-  if (typeof name !== 'string' || name.length < 1 || name.length > MAX_NAME || name.trim() !== name) {
+  if (
+    typeof name !== 'string' ||
+    name.length < 1 ||
+    name.length > MAX_NAME ||
+    name.trim() !== name
+  ) {
     refuse();
   }
   const quantity = integerIn(product.quantity, 1, MAX_QUANTITY);
@@ -104,7 +109,9 @@ export function tspFigures(summary: TspSummary): Figures {
   for (const appointment of summary.appointments) {
     const sold = appointment.products.filter(
       (product) =>
-        product.operation === 'added' && product.billingStatus === 'confirmed' && product.amountKurus > 0,
+        product.operation === 'added' &&
+        product.billingStatus === 'confirmed' &&
+        product.amountKurus > 0,
     );
     const amount = sold.reduce((sum, product) => sum + product.amountKurus, 0);
     if (appointment.category === 'maintenance') {
@@ -117,7 +124,10 @@ export function tspFigures(summary: TspSummary): Figures {
       figures.serviceAmountKurus += amount;
     }
   }
-  if (figures.maintenanceAmountKurus > MAX_AMOUNT_KURUS || figures.serviceAmountKurus > MAX_AMOUNT_KURUS) {
+  if (
+    figures.maintenanceAmountKurus > MAX_AMOUNT_KURUS ||
+    figures.serviceAmountKurus > MAX_AMOUNT_KURUS
+  ) {
     throw invalidInput(TEXTS.amountTooLarge);
   }
   return figures;

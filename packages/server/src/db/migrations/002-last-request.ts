@@ -20,5 +20,6 @@ export async function up(db: Db): Promise<void> {
 }
 
 export async function down(db: Db): Promise<void> {
-  for (const [name] of COLUMNS) await db.schema.alterTable('reportRevisions').dropColumn(name).execute();
+  for (const [name] of COLUMNS)
+    await db.schema.alterTable('reportRevisions').dropColumn(name).execute();
 }

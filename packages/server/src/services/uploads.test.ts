@@ -1,0 +1,74 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '../db/connect.ts';
+import { ApiError } from '../errors.ts';
+import { findReport } from '../repos/reports.ts';
+import {
+  DIALECTS,
+  type SeededTechnician,
+  ZERO_FIGURES,
+  openTestStore,
+  seedTechnician,
+  testConfig,
+} from '../testing/harness.ts';
+import { type Upload, UploadQueue } from './uploads.ts';
+
+const TODAY = '2024-05-15';
+const NOW = Date.parse('2024-05-15T06:00:00Z');
+
+describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
+  let dataDir: string;
+  let store: Store;
+  let queue: UploadQueue;
+  let tech: SeededTechnician;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'mavora-queue-'));
+    store = await openTestStore(dialect, dataDir);
+    queue = new UploadQueue(store, testConfig(dataDir, dialect), () => NOW);
+    tech = await seedTechnician(store);
+  });
+  afterAll(async () => {
+    await store.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const upload = (changes: Partial<Upload> & { count?: number }): Upload => ({
+    caller: { technicianId: tech.id, teamId: tech.teamId, deviceToken: 'd'.repeat(43) },
+    day: TODAY,
+    figures: { ...ZERO_FIGURES, serviceCount: changes.count ?? 1 },
+    requestId: undefined,
+    createOnly: false,
+    ...changes,
+  });
+  const settle = (uploads: Upload[]) => Promise.allSettled(uploads.map((u) => queue.submit(u)));
+  const code = (result: PromiseSettledResult<unknown>) =>
+    result.status === 'fulfilled'
+      ? 200
+      : result.reason instanceof ApiError
+        ? result.reason.code
+        : 'failed';
+
+  it('answers each upload of one batch on its own, in the order they came', async () => {
+    const results = await settle([
+      upload({ count: 1, requestId: `report:${TODAY}:1` }),
+      upload({ day: '2024-05-14' }),
+      upload({ count: 2, requestId: `report:${TODAY}:2`, createOnly: true }),
+      upload({ count: 1, requestId: `report:${TODAY}:1` }),
+      upload({ count: 3, requestId: `report:${TODAY}:3` }),
+    ]);
+    expect(results.map(code)).toEqual([200, 'day_closed', 'report_exists', 200, 200]);
+    expect(await findReport(store.db, tech.id, TODAY)).toMatchObject({ serviceCount: 3 });
+  });
+
+  it('keeps the others of a batch when one fails in the database', async () => {
+    const ghost = upload({ count: 9 });
+    ghost.caller = { ...ghost.caller, technicianId: 'no-such-technician' };
+    const results = await settle([upload({ count: 4 }), ghost, upload({ count: 5 })]);
+    expect(results.map(code)).toEqual([200, 'failed', 200]);
+    expect(await findReport(store.db, tech.id, TODAY)).toMatchObject({ serviceCount: 5 });
+    expect(await findReport(store.db, 'no-such-technician', TODAY)).toBeUndefined();
+  });
+});
