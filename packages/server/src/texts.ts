@@ -4,7 +4,6 @@ import { MESSAGES } from '@mavora/core';
 export const TEXTS = {
   notFound: 'İstenen adres bulunamadı.',
   internal: 'Sunucu işlemi tamamlayamadı.',
-  unavailable: 'Sunucu şu anda yanıt veremiyor. Biraz sonra tekrar deneyin.',
   invalidJson: 'İstek gövdesi geçerli JSON değil.',
   bodyTooLarge: 'İstek gövdesi çok büyük.',
   notJson: 'İstek JSON olarak gönderilmeli.',
@@ -26,7 +25,6 @@ export const TEXTS = {
   futureDay: 'Gelecek günler için kayıt gönderilemez.',
   openingCovers: 'Bu gün açılış bakiyesi kapsamında; günlük kayıt girilemez.',
   reportExists: 'Bu günün kaydı sunucuda zaten var.',
-  requestIdReused: 'Bu istek kimliği başka bir içerikle kullanılmış.',
   requestId: 'İstek kimliği geçersiz.',
   tspDate: 'TSP tarihi geçersiz.',
   tspSummary: 'TSP özeti eksik veya beklenen biçimde değil.',

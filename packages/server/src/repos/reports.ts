@@ -2,18 +2,6 @@ import type { Figures } from '@mavora/core';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/** Report columns in the order of the report's JSON form. */
-export const REPORT_COLUMNS = [
-  'reports.technicianId',
-  'reports.date',
-  'reports.maintenanceCount',
-  'reports.maintenanceUpsellCount',
-  'reports.maintenanceAmountKurus',
-  'reports.serviceCount',
-  'reports.serviceUpsellCount',
-  'reports.serviceAmountKurus',
-] as const;
-
 const FIGURE_COLUMNS = [
   'maintenanceCount',
   'maintenanceUpsellCount',
@@ -23,7 +11,7 @@ const FIGURE_COLUMNS = [
   'serviceAmountKurus',
 ] as const;
 
-export function figuresOf(row: Figures): Figures {
+function figuresOf(row: Figures): Figures {
   return {
     maintenanceCount: Number(row.maintenanceCount),
     maintenanceUpsellCount: Number(row.maintenanceUpsellCount),

@@ -45,15 +45,15 @@ export async function login(
   const hash = technician?.passwordHash ?? (await dummyHash(ctx.config.bcryptRounds));
   const matches = await bcrypt.compare(input.password, hash);
   if (technician === undefined || !technician.active || !matches) {
-    await recordFailure(db, keys, ctx.now(), windowMs);
+    await writeTransaction(ctx.store, (trx) => recordFailure(trx, keys, ctx.now(), windowMs));
     throw new ApiError(401, 'invalid_credentials', TEXTS.loginRefused);
   }
 
   const now = ctx.now();
   const token = await writeTransaction(ctx.store, async (trx) => {
     await purgeOld(trx, now);
+    await clearKey(trx, keys[0].key);
     return createSession(trx, technician.id, input.deviceToken, now, ctx.config.sessionDays);
   });
-  await clearKey(db, keys[0].key);
   return { technician: { id: technician.id, name: technician.name }, token };
 }
