@@ -1,10 +1,13 @@
 import {
   FIGURE_KEYS,
+  FormatFailure,
   MAX_AMOUNT_KURUS,
   MAX_COUNT,
   type Figures,
+  checkPassword,
   isDayKey,
   isJsonObject,
+  normaliseEmail as normaliseTypedEmail,
   sectionProblem,
 } from '@mavora/core';
 import { invalidInput } from './errors.ts';
@@ -47,26 +50,26 @@ export function readFigures(body: unknown): Figures {
   return figures;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_EMAIL_LENGTH = 254;
 const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-function characters(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+/** Turns the app's format failure into null, so the server can answer with its own error. */
+function orNull<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch (failure) {
+    if (failure instanceof FormatFailure) return null;
+    throw failure;
+  }
 }
 
 /** Trimmed and lower-cased, as the app sends it; null when it is no e-mail address. */
 export function normaliseEmail(text: string): string | null {
-  const email = text.trim().toLowerCase();
-  return characters(email) <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) ? email : null;
+  return orNull(() => normaliseTypedEmail(text));
 }
 
 /** The app's password rule: 8–72 characters and at most 72 bytes, which is all bcrypt reads. */
 export function passwordAllowed(password: string): boolean {
-  const length = characters(password);
-  return length >= 8 && length <= 72 && Buffer.byteLength(password, 'utf8') <= 72;
+  return orNull(() => checkPassword(password)) !== null;
 }
 
 export interface LoginInput {
