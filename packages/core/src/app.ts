@@ -10,13 +10,7 @@ export {
 } from './failures.ts';
 export type { JsonValue, JsonObject } from './json.ts';
 export { isJsonObject, isJsonInteger } from './json.ts';
-export {
-  DailyReport,
-  OpeningBalance,
-  Technician,
-  FIGURE_KEYS,
-  reportKey,
-} from './records.ts';
+export { DailyReport, OpeningBalance, Technician, FIGURE_KEYS, reportKey } from './records.ts';
 export type { DailyReportInit, OpeningBalanceInit, Figures, FigureKey } from './records.ts';
 export {
   toFields,
@@ -62,6 +56,7 @@ export { protectedRecordsText } from './team/protected-records.ts';
 export { DEFAULT_TSP_SETTINGS } from './tsp/settings.ts';
 export type { TspSettings } from './tsp/settings.ts';
 export { TSP_READ_FAILED } from './tsp/failure.ts';
+export { TSP_LIMITS, TSP_FINISHED_STATUSES } from './tsp/limits.ts';
 export { tspSessionScript, TSP_CHANNEL, TSP_SESSION_TEXTS } from './tsp/session-script.ts';
 export type {
   TspSummary,

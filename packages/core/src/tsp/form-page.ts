@@ -3,14 +3,15 @@ import { _fail } from './failure.ts';
 import { priceEntries } from './pricing.ts';
 import type { TspProduct } from './summary.ts';
 import { _fold, _lower } from './turkish.ts';
+import { TSP_LIMITS } from './limits.ts';
 
 type Node = DefaultTreeAdapterTypes.Node;
 type Element = DefaultTreeAdapterTypes.Element;
 
-const MAX_PRODUCTS = 100;
+const MAX_PRODUCTS = TSP_LIMITS.productsPerPage;
 const MAX_NOTES = 200_000;
-const MAX_NAME = 120;
-const MAX_QUANTITY = 10_000;
+const MAX_NAME = TSP_LIMITS.productName;
+const MAX_QUANTITY = TSP_LIMITS.quantity;
 const PRODUCT_HEADING = 'ürün planı değişikliği';
 const NOTES_HEADING = 'yapılan işler ve notlar';
 const HEADING = /^h[1-6]$/;

@@ -1,8 +1,9 @@
 import type { TspProduct } from './summary.ts';
 import { _fold } from './turkish.ts';
+import { TSP_LIMITS } from './limits.ts';
 
 /** The largest single price the notes may state: 10,000,000.00 TL. */
-const MAX_PRICE_KURUS = 1_000_000_000;
+const MAX_PRICE_KURUS = TSP_LIMITS.priceKurus;
 
 interface Token {
   start: number;

@@ -21,9 +21,10 @@ import { _products } from './form-page.ts';
 import { tspSettings, type TspSettings } from './settings.ts';
 import type { TspAppointment, TspCategory, TspSummary } from './summary.ts';
 import { _lower } from './turkish.ts';
+import { TSP_FINISHED_STATUSES, TSP_LIMITS } from './limits.ts';
 
-const MAX_ROWS = 1000;
-const FINISHED = ['Form Geldi', 'Kapatıldı', 'Tamamlandı', 'Uzaktan Çözümlendi'];
+const MAX_ROWS = TSP_LIMITS.rows;
+const FINISHED = TSP_FINISHED_STATUSES;
 
 function origin(host: string, port: number): string {
   return port === 443 ? `https://${host}` : `https://${host}:${port}`;

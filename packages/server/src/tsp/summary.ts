@@ -5,6 +5,8 @@ import {
   type JsonValue,
   type TspAppointment,
   type TspSummary,
+  TSP_FINISHED_STATUSES,
+  TSP_LIMITS,
   isDayKey,
   isJsonObject,
 } from '@mavora/core';
@@ -12,13 +14,13 @@ import { invalidInput } from '../errors.ts';
 import { TEXTS } from '../texts.ts';
 
 // The limits and shapes the app's reader produces; anything else did not come from it.
-const MAX_APPOINTMENTS = 1000;
-const MAX_PRODUCTS = 100;
-const MAX_NAME = 120;
-const MAX_QUANTITY = 10_000;
-const MAX_PRICE_KURUS = 1_000_000_000;
+const MAX_APPOINTMENTS = TSP_LIMITS.rows;
+const MAX_PRODUCTS = TSP_LIMITS.productsPerPage;
+const MAX_NAME = TSP_LIMITS.productName;
+const MAX_QUANTITY = TSP_LIMITS.quantity;
+const MAX_PRICE_KURUS = TSP_LIMITS.priceKurus;
 const MAX_APPOINTMENT_ID = 2 ** 63;
-const FINISHED = new Set(['Form Geldi', 'Kapatıldı', 'Tamamlandı', 'Uzaktan Çözümlendi']);
+const FINISHED = new Set(TSP_FINISHED_STATUSES);
 
 const SUMMARY_KEYS = ['date', 'appointments', 'apply'];
 const APPOINTMENT_KEYS = ['appointmentId', 'category', 'status', 'products'];
