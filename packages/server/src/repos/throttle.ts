@@ -15,44 +15,22 @@ export function loginKeys(email: string, address: string, config: ThrottleConfig
   ];
 }
 
-/** Seconds until the first exhausted key opens again, or null when none is exhausted. */
-export async function retryAfter(
-  db: Kysely<Database>,
+/**
+ * Counts an attempt against each key before its password is checked, one upsert each, and
+ * answers the seconds until the first key over its limit opens again, or null when none is.
+ * Counting first is what keeps guesses sent at once (or to several servers) within the limit;
+ * the caller rolls the count back when it refuses, and gives it back when the login succeeds.
+ */
+export async function countAttempt(
+  trx: Kysely<Database>,
   keys: ThrottleKey[],
   now: number,
   windowMs: number,
 ): Promise<number | null> {
-  const rows = await db
-    .selectFrom('loginThrottle')
-    .select(['key', 'failures', 'windowStart'])
-    .where(
-      'key',
-      'in',
-      keys.map((k) => k.key),
-    )
-    .execute();
-  let wait: number | null = null;
-  for (const row of rows) {
-    const limit = keys.find((k) => k.key === row.key)?.limit ?? Infinity;
-    const opensAt = Number(row.windowStart) + windowMs;
-    if (Number(row.failures) >= limit && opensAt > now) {
-      const seconds = Math.ceil((opensAt - now) / 1000);
-      wait = Math.max(wait ?? 0, seconds);
-    }
-  }
-  return wait;
-}
-
-/** Counts a failure against each key in one statement each, so parallel servers agree. */
-export async function recordFailure(
-  db: Kysely<Database>,
-  keys: ThrottleKey[],
-  now: number,
-  windowMs: number,
-): Promise<void> {
   const expired = now - windowMs;
-  for (const { key } of keys) {
-    await db
+  let wait: number | null = null;
+  for (const { key, limit } of keys) {
+    const row = await trx
       .insertInto('loginThrottle')
       .values({ key, failures: 1, windowStart: now })
       .onConflict((oc) =>
@@ -61,10 +39,27 @@ export async function recordFailure(
           windowStart: sql<number>`case when ${sql.ref('loginThrottle.windowStart')} <= ${expired} then ${now} else ${sql.ref('loginThrottle.windowStart')} end`,
         }),
       )
-      .execute();
+      .returning(['failures', 'windowStart'])
+      .executeTakeFirstOrThrow();
+    if (Number(row.failures) > limit) {
+      const seconds = Math.ceil((Number(row.windowStart) + windowMs - now) / 1000);
+      wait = Math.max(wait ?? 0, seconds);
+    }
   }
+  return wait;
 }
 
 export async function clearKey(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('loginThrottle').where('key', '=', key).execute();
+}
+
+/** Takes back one counted attempt: a successful login is no failure. */
+export async function uncount(db: Kysely<Database>, key: string): Promise<void> {
+  await db
+    .updateTable('loginThrottle')
+    .set({
+      failures: sql<number>`case when ${sql.ref('failures')} > 0 then ${sql.ref('failures')} - 1 else 0 end`,
+    })
+    .where('key', '=', key)
+    .execute();
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { revoke, setActive } from '../admin/commands.ts';
+import { addTechnician, revoke, setActive } from '../admin/commands.ts';
 import { expectError } from '../testing/expect.ts';
 import {
   Clock,
@@ -170,6 +170,21 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
 
     clock.advance(15);
     expect((await attempt(tech.email, PASSWORD, from())).status).toBe(200);
+  });
+
+  it('lets no more guesses through than the limit when they arrive at once', async () => {
+    clock.set('2024-05-19T06:00:00Z');
+    // A realistic hash cost, so that each check takes long enough for the guesses to overlap.
+    const tech = await addTechnician(
+      { store: server.store, bcryptRounds: 12, now: clock.now },
+      { email: `yavas-${Math.random()}@example.com`, name: 'Yavaş Hash', password: PASSWORD },
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => attempt(tech.email, 'yanlış-şifre', from())),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(9);
   });
 
   it('throttles an unknown account just like a real one', async () => {

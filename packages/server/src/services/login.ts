@@ -3,7 +3,7 @@ import { writeTransaction } from '../db/connect.ts';
 import { ApiError } from '../errors.ts';
 import { createSession, purgeOld } from '../repos/sessions.ts';
 import { findTechnicianByEmail } from '../repos/technicians.ts';
-import { clearKey, loginKeys, recordFailure, retryAfter } from '../repos/throttle.ts';
+import { clearKey, countAttempt, loginKeys, uncount } from '../repos/throttle.ts';
 import { TEXTS } from '../texts.ts';
 import type { LoginInput } from '../validate.ts';
 import type { Context } from './context.ts';
@@ -34,18 +34,20 @@ export async function login(
   const { throttle } = ctx.config;
   const windowMs = throttle.windowMinutes * 60_000;
   const keys = loginKeys(input.email, address, throttle);
-  const wait = await retryAfter(db, keys, ctx.now(), windowMs);
-  if (wait !== null) {
-    throw new ApiError(429, 'too_many_attempts', TEXTS.loginThrottled, {
-      'retry-after': String(wait),
-    });
-  }
+  await writeTransaction(ctx.store, async (trx) => {
+    const wait = await countAttempt(trx, keys, ctx.now(), windowMs);
+    // Thrown inside, so a refused attempt leaves the counts as they were.
+    if (wait !== null) {
+      throw new ApiError(429, 'too_many_attempts', TEXTS.loginThrottled, {
+        'retry-after': String(wait),
+      });
+    }
+  });
 
   const technician = await findTechnicianByEmail(db, input.email);
   const hash = technician?.passwordHash ?? (await dummyHash(ctx.config.bcryptRounds));
   const matches = await bcrypt.compare(input.password, hash);
   if (technician === undefined || !technician.active || !matches) {
-    await writeTransaction(ctx.store, (trx) => recordFailure(trx, keys, ctx.now(), windowMs));
     throw new ApiError(401, 'invalid_credentials', TEXTS.loginRefused);
   }
 
@@ -53,6 +55,7 @@ export async function login(
   const token = await writeTransaction(ctx.store, async (trx) => {
     await purgeOld(trx, now);
     await clearKey(trx, keys[0].key);
+    for (const { key } of keys.slice(1)) await uncount(trx, key);
     return createSession(trx, technician.id, input.deviceToken, now, ctx.config.sessionDays);
   });
   return { technician: { id: technician.id, name: technician.name }, token };
