@@ -85,8 +85,9 @@ export async function revokeSessions(
 const KEEP_REQUESTS_MS = 30 * DAY_MS;
 
 /**
- * Clears what can no longer matter, on each login: ended sessions, request outcomes older than
- * any device stays offline, and revision marks of days that are closed for good.
+ * Clears what can no longer matter, on each login: ended sessions, and request outcomes and
+ * revision marks older than any device stays offline. A closed day keeps its marks as long, so
+ * that a late resend of an applied upload is still answered as a replay, not as a closed day.
  */
 export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void> {
   await trx.deleteFrom('sessions').where('expiresAt', '<=', now).execute();
@@ -96,6 +97,6 @@ export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void
     .execute();
   await trx
     .deleteFrom('reportRevisions')
-    .where('date', '<', todayKey(new Date(now - 2 * DAY_MS)))
+    .where('date', '<', todayKey(new Date(now - KEEP_REQUESTS_MS)))
     .execute();
 }

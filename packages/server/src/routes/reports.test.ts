@@ -133,6 +133,16 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     expect((await put(TODAY, A, { 'if-none-match': '*', ...id(TODAY, 1) })).text).toBe(first.text);
   });
 
+  it('still recognises a replay from a device that comes back days later', async () => {
+    const first = await put(TODAY, A, id(TODAY, 1));
+    clock.set('2024-05-19T06:00:00Z');
+    // Any login clears what has expired.
+    await signIn(server, await seedTechnician(server.store));
+    const replay = await put(TODAY, A, id(TODAY, 1));
+    expect(replay.status).toBe(200);
+    expect(replay.text).toBe(first.text);
+  });
+
   it('recognises a replay by a request id of another form, too', async () => {
     const first = await put(TODAY, A, { 'x-request-id': 'yukleme-1' });
     expect((await put(TODAY, B, { 'x-request-id': 'yukleme-2' })).status).toBe(200);
