@@ -83,6 +83,10 @@ describe('TSP summary check', () => {
     ['a duplicate appointment id', request({ appointments: [job(7), job(7)] })],
     ['an appointment id of 0', request({ appointments: [job(0)] })],
     ['a fractional appointment id', request({ appointments: [job(1.5)] })],
+    [
+      'an appointment id past the exact range of a JSON number',
+      request({ appointments: [job(2 ** 53)] }),
+    ],
     ['an appointment id as text', request({ appointments: [job(1, { appointmentId: '1' })] })],
     ['another category', request({ appointments: [job(1, { category: 'montaj' })] })],
     ['an unfinished status', request({ appointments: [job(1, { status: 'Planlandı' })] })],

@@ -19,7 +19,8 @@ const MAX_PRODUCTS = TSP_LIMITS.productsPerPage;
 const MAX_NAME = TSP_LIMITS.productName;
 const MAX_QUANTITY = TSP_LIMITS.quantity;
 const MAX_PRICE_KURUS = TSP_LIMITS.priceKurus;
-const MAX_APPOINTMENT_ID = 2 ** 63;
+// The reader sends ids as JSON numbers and refuses any it cannot hold exactly.
+const MAX_APPOINTMENT_ID = Number.MAX_SAFE_INTEGER;
 const FINISHED = new Set(TSP_FINISHED_STATUSES);
 
 const SUMMARY_KEYS = ['date', 'appointments', 'apply'];
