@@ -163,15 +163,20 @@ function sectionCheck(
   if (problem !== null) throw new AdminError(`${what}: ${problem}`);
 }
 
+function monthKey(text: string): string {
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text)) {
+    throw new AdminError(`Ay YYYY-AA biçiminde olmalı, örneğin 2024-05: "${text}"`);
+  }
+  return text;
+}
+
 /** Sets (or replaces) the technician's opening balance of a month. Amounts are in lira. */
 export async function setOpening(
   ctx: AdminContext,
   input: OpeningInput,
 ): Promise<OpeningBalanceTable> {
   const found = await technician(ctx, input.email);
-  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(input.month)) {
-    throw new AdminError(`Ay YYYY-AA biçiminde olmalı, örneğin 2024-05: "${input.month}"`);
-  }
+  monthKey(input.month);
   if (!isDayKey(input.through) || !input.through.startsWith(`${input.month}-`)) {
     throw new AdminError(
       `Bitiş günü ${input.month} ayının bir günü olmalı (YYYY-AA-GG): "${input.through}"`,
@@ -219,6 +224,7 @@ export async function removeOpening(
   month: string,
 ): Promise<void> {
   const found = await technician(ctx, address);
+  monthKey(month);
   const removed = await writeTransaction(ctx.store, async (trx) => {
     const result = await trx
       .deleteFrom('openingBalances')

@@ -195,6 +195,12 @@ describe('admin command', () => {
       /YYYY-AA/,
     ],
     [
+      'a month to remove in another form',
+      ['remove-opening', '--email', 'ali@example.com', '--month', '05.2024'],
+      '',
+      /YYYY-AA/,
+    ],
+    [
       'a through-date in another month',
       [
         'set-opening',
