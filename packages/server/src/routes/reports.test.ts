@@ -107,13 +107,32 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
   it('creates only when asked with If-None-Match and the day is empty, else 412', async () => {
     const createOnly = { 'if-none-match': '*' };
     expect((await put(TODAY, A, { ...createOnly, ...id(TODAY, 1) })).status).toBe(200);
+    const elsewhere = await signIn(server, tech);
     expectError(
-      await put(TODAY, B, { ...createOnly, ...id(TODAY, 2) }),
+      await put(TODAY, B, { ...createOnly, ...id(TODAY, 1) }, elsewhere),
       412,
       'report_exists',
       TEXTS.reportExists,
     );
     expect(await stored()).toMatchObject(A);
+  });
+
+  it('lets the device that created the day send a newer create-only revision of it', async () => {
+    const createOnly = { 'if-none-match': '*' };
+    expect((await put(TODAY, A, { ...createOnly, ...id(TODAY, 1) })).status).toBe(200);
+    // The answer was lost and the day was edited again: the day on the server is this device's own.
+    expect((await put(TODAY, B, { ...createOnly, ...id(TODAY, 2) })).status).toBe(200);
+    expect(await stored()).toMatchObject(B);
+    // Once another device has written the day, its version stands.
+    const elsewhere = await signIn(server, tech);
+    expect((await put(TODAY, C, id(TODAY, 1), elsewhere)).status).toBe(200);
+    expectError(
+      await put(TODAY, A, { ...createOnly, ...id(TODAY, 3) }),
+      412,
+      'report_exists',
+      TEXTS.reportExists,
+    );
+    expect(await stored()).toMatchObject(C);
   });
 
   it('answers a replay as the first time without applying it again', async () => {

@@ -55,7 +55,12 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
     const results = await settle([
       upload({ count: 1, requestId: `report:${TODAY}:1` }),
       upload({ day: '2024-05-14' }),
-      upload({ count: 2, requestId: `report:${TODAY}:2`, createOnly: true }),
+      upload({
+        count: 2,
+        requestId: `report:${TODAY}:2`,
+        createOnly: true,
+        caller: { technicianId: tech.id, teamId: tech.teamId, deviceToken: 'e'.repeat(43) },
+      }),
       upload({ count: 1, requestId: `report:${TODAY}:1` }),
       upload({ count: 3, requestId: `report:${TODAY}:3` }),
     ]);

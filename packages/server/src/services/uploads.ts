@@ -100,6 +100,25 @@ function storedFigures(row: DayRow): Figures | undefined {
   return figures;
 }
 
+/**
+ * Whether the stored day is still what this device's last upload of it wrote. A create-only
+ * upload then meets no other version: its earlier answer was lost and the day edited since, and
+ * refusing it would drop the newer values in favour of the device's own older ones.
+ */
+function ownDay(
+  upload: Upload,
+  row: DayRow,
+  revision: number | undefined,
+  existing: Figures,
+): boolean {
+  return (
+    revision !== undefined &&
+    row.revision !== null &&
+    revision >= Number(row.revision) &&
+    row.body === reportBody(upload, existing)
+  );
+}
+
 interface Applied {
   result: Outcome | ApiError;
   /** Whether the team's snapshot changed. */
@@ -164,7 +183,7 @@ async function applyUpload(
     };
   }
   const existing = storedFigures(row);
-  if (upload.createOnly && existing !== undefined) {
+  if (upload.createOnly && existing !== undefined && !ownDay(upload, row, revision, existing)) {
     return { result: new ApiError(412, 'report_exists', TEXTS.reportExists), changed: false };
   }
 
