@@ -1,9 +1,10 @@
 import type { AppStore } from '@mavora/core/app';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppNavigator } from './navigation';
+import { AppNavigator, pageLinking } from './navigation';
 import { HomeScreen } from './screens/HomeScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
@@ -24,11 +25,16 @@ const documentTitle = { formatter: () => 'Mavora' };
 
 /** The root of the interface, holding the one store. */
 export function MavoraApp({ store }: { store: AppStore }) {
+  const linking = useMemo(() => pageLinking(() => shellChoice(store) === 'home'), [store]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StoreProvider store={store}>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={documentTitle}
+            linking={linking}
+          >
             <AppNavigator root={Shell} />
           </NavigationContainer>
         </StoreProvider>

@@ -1,10 +1,16 @@
 // Icons by their own path: the package index brings every icon set into the web bundle.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
+  getStateFromPath,
+  type LinkingOptions,
+  type ParamListBase,
+} from '@react-navigation/native';
+import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentProps, ComponentType } from 'react';
+import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { tspConnectorAvailable } from './screens/tsp/available';
 import {
@@ -25,6 +31,8 @@ export interface PageRoute {
   appBarAction?: { icon: IconName; tooltip: string };
   /** Checked after the first frame of each new home screen: true opens the page by itself. */
   openOnHomeStart?: () => boolean;
+  /** The page's path in the browser's address bar. */
+  path: string;
 }
 
 /** The pages above home, in app-bar order. */
@@ -34,6 +42,7 @@ export const pageRoutes: readonly PageRoute[] = [
     component: SettingsScreen,
     options: { title: SETTINGS_TITLE },
     appBarAction: { icon: 'tune', tooltip: SETTINGS_TITLE },
+    path: 'sistem',
   },
   {
     name: TSP_CONNECTOR_ROUTE,
@@ -41,10 +50,27 @@ export const pageRoutes: readonly PageRoute[] = [
     // The page draws its own app bar, with the refresh action.
     options: { headerShown: false, title: TSP_CONNECTOR_TITLE },
     openOnHomeStart: () => tspConnectorAvailable,
+    path: 'tsp',
   },
 ];
 
 export const HOME_ROUTE = 'Home';
+
+/**
+ * Browser history for the pages above home, so that the browser's back control closes a page
+ * instead of leaving the app. A path opens its page only while the home screen is what the store
+ * asks for: a reload, or a forward step before signing in, lands on home.
+ */
+export function pageLinking(canOpenPages: () => boolean): LinkingOptions<ParamListBase> {
+  const screens: Record<string, string> = { [HOME_ROUTE]: '' };
+  for (const page of pageRoutes) screens[page.name] = page.path;
+  return {
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    config: { initialRouteName: HOME_ROUTE, screens },
+    getStateFromPath: (path, options) => getStateFromPath(canOpenPages() ? path : '', options),
+  };
+}
 
 const Stack = createNativeStackNavigator();
 
