@@ -44,7 +44,7 @@ function text(value: string, what: string, max: number): string {
   return trimmed;
 }
 
-async function technician(ctx: AdminContext, address: string): Promise<TechnicianRow> {
+export async function technician(ctx: AdminContext, address: string): Promise<TechnicianRow> {
   const found = await findTechnicianByEmail(ctx.store.db, email(address));
   if (found === undefined) throw new AdminError(`Bu e-posta adresiyle teknisyen yok: ${address}`);
   return found;
@@ -57,17 +57,26 @@ export interface NewTechnician {
   password: string;
 }
 
+/** Everything about a new technician but the password, so a bad address is told before it is asked for. */
+export async function checkNewTechnician(
+  ctx: AdminContext,
+  input: Omit<NewTechnician, 'password'>,
+): Promise<{ address: string; name: string; teamName: string }> {
+  const address = email(input.email);
+  const name = text(input.name, 'Ad', 200);
+  const teamName = text(input.team ?? DEFAULT_TEAM, 'Ekip adı', 100);
+  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) {
+    throw new AdminError(`Bu e-posta adresi zaten kayıtlı: ${address}`);
+  }
+  return { address, name, teamName };
+}
+
 export async function addTechnician(
   ctx: AdminContext,
   input: NewTechnician,
 ): Promise<TechnicianRow> {
-  const address = email(input.email);
-  const name = text(input.name, 'Ad', 200);
-  const teamName = text(input.team ?? DEFAULT_TEAM, 'Ekip adı', 100);
+  const { address, name, teamName } = await checkNewTechnician(ctx, input);
   const hash = await bcrypt.hash(password(input.password), ctx.bcryptRounds);
-  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) {
-    throw new AdminError(`Bu e-posta adresi zaten kayıtlı: ${address}`);
-  }
   const id = newId();
   await writeTransaction(ctx.store, async (trx) => {
     const now = ctx.now();

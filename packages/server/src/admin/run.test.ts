@@ -162,6 +162,23 @@ describe('admin command', () => {
     [
       'a malformed address',
       ['add-technician', '--email', 'ali', '--name', 'A'],
+      /Geçersiz e-posta/,
+    ],
+    ['an unknown technician', ['reset-password', '--email', 'yok@example.com'], /teknisyen yok/],
+  ])('tells %s before asking at a terminal for a password', async (_, args, message) => {
+    // A terminal where nobody types: the refusal must come without a prompt being answered.
+    const stdin = Object.assign(new PassThrough(), { isTTY: true });
+    const stdout = new PassThrough().resume();
+    let err = '';
+    const stderr = new PassThrough().on('data', (chunk: Buffer) => (err += chunk.toString()));
+    expect(await runAdmin(args, { stdin, stdout, stderr }, config)).toBe(1);
+    expect(err).toMatch(message);
+  });
+
+  it.each([
+    [
+      'a malformed address',
+      ['add-technician', '--email', 'ali', '--name', 'A'],
       'parola-1234\n',
       /Geçersiz e-posta/,
     ],

@@ -9,12 +9,14 @@ import {
   type AdminContext,
   AdminError,
   addTechnician,
+  checkNewTechnician,
   list,
   removeOpening,
   resetPassword,
   revoke,
   setActive,
   setOpening,
+  technician,
 } from './commands.ts';
 
 export const USAGE = `Kullanım: npm run admin -- <komut> [seçenekler]
@@ -162,8 +164,13 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
   const value = (key: keyof Values) => optional(values, key) ?? '';
   switch (command) {
     case 'add-technician': {
-      const password = await readPassword(io);
       const team = optional(values, 'team');
+      await checkNewTechnician(ctx, {
+        email: value('email'),
+        name: value('name'),
+        ...(team === undefined ? {} : { team }),
+      });
+      const password = await readPassword(io);
       const added = await addTechnician(ctx, {
         email: value('email'),
         name: value('name'),
@@ -176,6 +183,7 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       return;
     }
     case 'reset-password':
+      await technician(ctx, value('email'));
       await resetPassword(ctx, value('email'), await readPassword(io));
       say('Şifre değiştirildi. Açık oturumları kapatmak için: revoke-sessions');
       return;
