@@ -45,5 +45,6 @@ export function useMessage(): { message: ShowMessage; messageBar: ReactElement }
 }
 
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 10 },
+  // As wide as the home screen's column at most, so a wide window keeps the bar under the content.
+  wrapper: { zIndex: 10, maxWidth: 860, alignSelf: 'center' },
 });
