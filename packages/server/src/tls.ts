@@ -41,9 +41,14 @@ async function selfSigned(): Promise<{ cert: string; key: string }> {
   return { cert: pems.cert, key: pems.private };
 }
 
+/** An expired certificate is refused by every client; one we made ourselves is simply made again. */
+function expired(cert: string): boolean {
+  return Date.parse(new X509Certificate(cert).validTo) <= Date.now();
+}
+
 /**
  * The configured certificate, or the data folder's self-signed one for localhost, made on
- * first start; null when TLS is off.
+ * first start and again once it has expired; null when TLS is off.
  */
 export async function loadCertificate(
   tls: TlsConfig,
@@ -60,7 +65,11 @@ export async function loadCertificate(
     const dir = join(dataDir, 'tls');
     certFile = join(dir, 'localhost-cert.pem');
     keyFile = join(dir, 'localhost-key.pem');
-    if (!existsSync(certFile) || !existsSync(keyFile)) {
+    if (
+      !existsSync(certFile) ||
+      !existsSync(keyFile) ||
+      expired(await readFile(certFile, 'utf8'))
+    ) {
       await mkdir(dir, { recursive: true });
       const made = await selfSigned();
       await writeFile(keyFile, made.key, { mode: 0o600 });
