@@ -94,6 +94,34 @@ describe.each(DIALECTS)('two server instances on one %s database', (dialect) => 
     expect(new Set(copies.map((answer) => answer.text)).size).toBe(1);
   });
 
+  it('keeps two devices of one technician apart while they upload through both instances at once', async () => {
+    const tech = await seedTechnician(one.store);
+    const [first, second] = [await signIn(one, tech), await signIn(two, tech)];
+    const send = (server: TestServer, token: string, revision: number, count: number) =>
+      server.call('PUT', `/v1/reports/${TODAY}`, {
+        token,
+        body: figures(count),
+        headers: { 'x-request-id': `report:${TODAY}:${revision}` },
+      });
+    // Each device sends its revisions in order, both at the same time, each through both servers.
+    const device = async (token: string, base: number) => {
+      for (let revision = 1; revision <= 6; revision += 1) {
+        const server = revision % 2 === 0 ? one : two;
+        expect((await send(server, token, revision, base + revision)).status).toBe(200);
+      }
+    };
+    await Promise.all([device(first, 100), device(second, 200)]);
+    const [left, right] = [await reportsOn(one, first), await reportsOn(two, second)];
+    expect(left).toEqual(right);
+    expect(left).toHaveLength(1);
+    expect([106, 206]).toContain((left[0] as { serviceCount: number }).serviceCount);
+    // A late copy of an older revision changes nothing, on either instance.
+    expect((await send(two, first, 3, 999)).status).toBe(200);
+    expect((await send(one, second, 2, 999)).status).toBe(200);
+    expect(await reportsOn(one, first)).toEqual(left);
+    expect(await reportsOn(two, first)).toEqual(left);
+  });
+
   it('counts failed logins on both instances together', async () => {
     const tech = await seedTechnician(one.store);
     const attempt = (server: TestServer, password: string) =>
