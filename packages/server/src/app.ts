@@ -12,6 +12,7 @@ import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
+import { dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { UploadQueue } from './services/uploads.ts';
 import { TEXTS } from './texts.ts';
@@ -77,6 +78,7 @@ function shapeError(error: FastifyError | ApiError, reply: FastifyReply): Fastif
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
+  await dummyHash(config.bcryptRounds);
   const ctx: Context = {
     store,
     config,

@@ -15,8 +15,11 @@ export interface LoginAnswer {
 
 const dummyHashes = new Map<number, Promise<string>>();
 
-/** A hash to check against when there is no account, so both refusals take the same time. */
-function dummyHash(rounds: number): Promise<string> {
+/**
+ * A hash to check against when there is no account, so both refusals take the same time. Made
+ * when the app is built, so that not even the first unknown address costs a hash on top.
+ */
+export function dummyHash(rounds: number): Promise<string> {
   let hash = dummyHashes.get(rounds);
   if (hash === undefined) {
     hash = bcrypt.hash('mavora-no-such-account', rounds);
