@@ -85,8 +85,8 @@ export async function revokeSessions(
 const KEEP_REQUESTS_MS = 30 * DAY_MS;
 
 /**
- * Clears what can no longer matter, on each login: ended sessions, and request outcomes and
- * revision marks older than any device stays offline. A closed day keeps its marks as long, so
+ * Clears what can no longer matter, on each login: ended sessions, old login counts, and
+ * request outcomes and revision marks older than any device stays offline. A closed day keeps its marks as long, so
  * that a late resend of an applied upload is still answered as a replay, not as a closed day.
  */
 export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void> {
@@ -98,5 +98,10 @@ export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void
   await trx
     .deleteFrom('reportRevisions')
     .where('date', '<', todayKey(new Date(now - KEEP_REQUESTS_MS)))
+    .execute();
+  // Every address ever tried leaves a count; long after its window it is only clutter.
+  await trx
+    .deleteFrom('loginThrottle')
+    .where('windowStart', '<', now - KEEP_REQUESTS_MS)
     .execute();
 }

@@ -195,6 +195,24 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
     expectError(await attempt(ghost, PASSWORD, from()), 429, 'too_many_attempts');
   });
 
+  it('forgets the counts of addresses tried long ago', async () => {
+    clock.set('2024-05-20T06:00:00Z');
+    const ghost = `unutulan-${Math.random().toString(36).slice(2)}@example.com`;
+    expect((await attempt(ghost, PASSWORD, from())).status).toBe(401);
+    const counted = () =>
+      server.store.db
+        .selectFrom('loginThrottle')
+        .select('key')
+        .where('key', '=', `email:${ghost}`)
+        .execute();
+    expect(await counted()).toHaveLength(1);
+    clock.set('2024-06-25T06:00:00Z');
+    expect(
+      (await attempt((await seedTechnician(server.store)).email, PASSWORD, from())).status,
+    ).toBe(200);
+    expect(await counted()).toHaveLength(0);
+  });
+
   it('throttles one address trying many accounts, not the others', async () => {
     clock.set('2024-05-17T06:00:00Z');
     const ip = from();
