@@ -5,6 +5,7 @@ import { turkishUpper } from '../format';
 import { colors } from '../theme';
 import { InfoRow } from './InfoRow';
 import { Panel } from './Panel';
+import { ProgressTrack } from './ProgressTrack';
 
 export interface TargetCardProps {
   stats: MonthlyStats;
@@ -35,13 +36,7 @@ export function TargetCard({ stats, label }: TargetCardProps) {
           strong
         />
       </View>
-      <View
-        style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(stats.progress * 100) }}
-      >
-        <View style={[styles.fill, { width: `${stats.progress * 100}%` }]} />
-      </View>
+      <ProgressTrack progress={stats.progress} height={9} trackColor={colors.progressTrack} />
       <Text style={styles.distance}>{distance}</Text>
       {stats.missingOverallCounts ? (
         <Text style={styles.note}>Geçmiş TL toplamı dahil; geçmiş adetler bekleniyor.</Text>
@@ -55,8 +50,6 @@ const styles = StyleSheet.create({
   target: { marginTop: 8, fontSize: 29, lineHeight: 36, fontWeight: '800', color: colors.ink },
   caption: { fontSize: 12, color: colors.muted },
   rows: { marginTop: 12, marginBottom: 12 },
-  track: { height: 9, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.progressTrack },
-  fill: { height: '100%', borderRadius: 6, backgroundColor: colors.brand },
   distance: { marginTop: 10, fontSize: 12, color: colors.brand, fontWeight: '600' },
   note: { marginTop: 6, fontSize: 11, color: colors.muted },
 });

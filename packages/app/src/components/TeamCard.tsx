@@ -12,6 +12,7 @@ import { Text } from 'react-native-paper';
 import { colors } from '../theme';
 import { InfoRow } from './InfoRow';
 import { Panel } from './Panel';
+import { ProgressTrack } from './ProgressTrack';
 
 export interface TeamCardProps {
   technician: Technician;
@@ -78,13 +79,7 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
           ) : (
             <InfoRow label="Hedefe kalan" value={money(MONTHLY_TARGET_KURUS - stats.goalAmount)} />
           )}
-          <View
-            style={styles.track}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: Math.round(stats.progress * 100) }}
-          >
-            <View style={[styles.fill, { width: `${stats.progress * 100}%` }]} />
-          </View>
+          <ProgressTrack progress={stats.progress} height={8} trackColor={colors.rankTrack} />
         </View>
       ) : null}
     </Panel>
@@ -108,6 +103,4 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 2, fontSize: 12, lineHeight: 12 * 1.6, color: colors.muted },
   body: { gap: 12, paddingTop: 12, paddingHorizontal: 6, paddingBottom: 8 },
   note: { fontSize: 12, lineHeight: 17, color: colors.muted },
-  track: { height: 8, borderRadius: 6, overflow: 'hidden', backgroundColor: colors.rankTrack },
-  fill: { height: '100%', borderRadius: 6, backgroundColor: colors.brand },
 });

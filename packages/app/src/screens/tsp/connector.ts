@@ -1,5 +1,6 @@
 import {
   ApiFailure,
+  FIGURE_KEYS,
   FormatFailure,
   isJsonObject,
   parseUri,
@@ -30,15 +31,6 @@ export const TSP_TEXTS = {
 /** The wait between a signed-in page and its automatic read. */
 export const AUTO_READ_DELAY_MS = 700;
 export const MAX_TOKEN_LENGTH = 8192;
-
-const FIGURES = [
-  'maintenanceCount',
-  'maintenanceUpsellCount',
-  'maintenanceAmountKurus',
-  'serviceCount',
-  'serviceUpsellCount',
-  'serviceAmountKurus',
-] as const;
 
 /** What the page needs of its web view. */
 export interface TspWebViewCommands {
@@ -75,7 +67,7 @@ export function _emptyWouldClear(preview: JsonObject, summary: TspSummary): bool
   if (Array.isArray(summary.appointments) && summary.appointments.length > 0) return false;
   const previous = preview.previousReport;
   if (!isJsonObject(previous)) return false;
-  return FIGURES.some((key) => {
+  return FIGURE_KEYS.some((key) => {
     const value = previous[key];
     if (value === undefined || value === null) return false;
     if (typeof value !== 'number') throw new TypeError(`previousReport.${key}`);

@@ -1,0 +1,27 @@
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
+
+export interface ProgressTrackProps {
+  /** 0 … 1. */
+  progress: number;
+  height: number;
+  trackColor: string;
+}
+
+/** A plain bar: Paper's ProgressBar lays out wrongly on the web. */
+export function ProgressTrack({ progress, height, trackColor }: ProgressTrackProps) {
+  return (
+    <View
+      style={[styles.track, { height, backgroundColor: trackColor }]}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+    >
+      <View style={[styles.fill, { width: `${progress * 100}%` }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { borderRadius: 6, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: 6, backgroundColor: colors.brand },
+});
