@@ -1,6 +1,5 @@
-import { X509Certificate } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { TlsConfig } from './config.ts';
@@ -41,9 +40,37 @@ async function selfSigned(): Promise<{ cert: string; key: string }> {
   return { cert: pems.cert, key: pems.private };
 }
 
-/** An expired certificate is refused by every client; one we made ourselves is simply made again. */
-function expired(cert: string): boolean {
-  return Date.parse(new X509Certificate(cert).validTo) <= Date.now();
+/**
+ * Whether a kept pair can be served: not expired, and the key belongs to the certificate (two
+ * processes starting at once on a new data folder may each have written one of the two files).
+ */
+function usable(cert: string, key: string): boolean {
+  try {
+    const x509 = new X509Certificate(cert);
+    return Date.parse(x509.validTo) > Date.now() && x509.checkPrivateKey(createPrivateKey(key));
+  } catch {
+    return false;
+  }
+}
+
+async function readIfThere(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Whole files only: a reader never sees a half-written PEM. */
+async function writeWhole(path: string, text: string, mode: number): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temporary, text, { mode });
+  await chmod(temporary, mode);
+  await rename(temporary, path);
+}
+
+function certificate(cert: string, key: string, created: boolean, certFile: string): Certificate {
+  return { cert, key, fingerprint: new X509Certificate(cert).fingerprint256, created, certFile };
 }
 
 /**
@@ -55,29 +82,24 @@ export async function loadCertificate(
   dataDir: string,
 ): Promise<Certificate | null> {
   if (tls.mode === 'off') return null;
-  let certFile: string;
-  let keyFile: string;
-  let created = false;
   if (tls.mode === 'files') {
-    certFile = tls.certFile;
-    keyFile = tls.keyFile;
-  } else {
-    const dir = join(dataDir, 'tls');
-    certFile = join(dir, 'localhost-cert.pem');
-    keyFile = join(dir, 'localhost-key.pem');
-    if (
-      !existsSync(certFile) ||
-      !existsSync(keyFile) ||
-      expired(await readFile(certFile, 'utf8'))
-    ) {
-      await mkdir(dir, { recursive: true });
-      const made = await selfSigned();
-      await writeFile(keyFile, made.key, { mode: 0o600 });
-      await chmod(keyFile, 0o600);
-      await writeFile(certFile, made.cert);
-      created = true;
-    }
+    const [cert, key] = await Promise.all([
+      readFile(tls.certFile, 'utf8'),
+      readFile(tls.keyFile, 'utf8'),
+    ]);
+    return certificate(cert, key, false, tls.certFile);
   }
-  const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
-  return { cert, key, fingerprint: new X509Certificate(cert).fingerprint256, created, certFile };
+  const dir = join(dataDir, 'tls');
+  const certFile = join(dir, 'localhost-cert.pem');
+  const keyFile = join(dir, 'localhost-key.pem');
+  const [kept, keptKey] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
+  if (kept !== null && keptKey !== null && usable(kept, keptKey)) {
+    return certificate(kept, keptKey, false, certFile);
+  }
+  await mkdir(dir, { recursive: true });
+  const made = await selfSigned();
+  await writeWhole(keyFile, made.key, 0o600);
+  await writeWhole(certFile, made.cert, 0o644);
+  // Serve the pair made here, whatever another process wrote meanwhile.
+  return certificate(made.cert, made.key, true, certFile);
 }
