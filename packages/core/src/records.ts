@@ -23,6 +23,13 @@ export function reportKey(technicianId: string, date: string): string {
   return `${technicianId}/${date}`;
 }
 
+export type PartialFigures = { [K in FigureKey]?: number };
+
+/** Copies the six figures by name, so no other property of `source` comes along. */
+function copyFigures(target: PartialFigures, source: PartialFigures): void {
+  for (const key of FIGURE_KEYS) target[key] = source[key];
+}
+
 export interface DailyReportInit extends Figures {
   technicianId: string;
   date: string;
@@ -32,22 +39,18 @@ export interface DailyReportInit extends Figures {
 export class DailyReport implements Readonly<DailyReportInit> {
   readonly technicianId: string;
   readonly date: string;
-  readonly maintenanceCount: number;
-  readonly maintenanceUpsellCount: number;
-  readonly maintenanceAmountKurus: number;
-  readonly serviceCount: number;
-  readonly serviceUpsellCount: number;
-  readonly serviceAmountKurus: number;
+  // Set by copyFigures in the constructor.
+  readonly maintenanceCount!: number;
+  readonly maintenanceUpsellCount!: number;
+  readonly maintenanceAmountKurus!: number;
+  readonly serviceCount!: number;
+  readonly serviceUpsellCount!: number;
+  readonly serviceAmountKurus!: number;
 
   constructor(init: DailyReportInit) {
     this.technicianId = init.technicianId;
     this.date = init.date;
-    this.maintenanceCount = init.maintenanceCount;
-    this.maintenanceUpsellCount = init.maintenanceUpsellCount;
-    this.maintenanceAmountKurus = init.maintenanceAmountKurus;
-    this.serviceCount = init.serviceCount;
-    this.serviceUpsellCount = init.serviceUpsellCount;
-    this.serviceAmountKurus = init.serviceAmountKurus;
+    copyFigures(this, init);
   }
 
   get key(): string {
@@ -98,8 +101,6 @@ export class DailyReport implements Readonly<DailyReportInit> {
   }
 }
 
-export type PartialFigures = { [K in FigureKey]?: number };
-
 export interface OpeningBalanceInit extends PartialFigures {
   technicianId: string;
   month: string;
@@ -116,24 +117,20 @@ export class OpeningBalance implements Readonly<OpeningBalanceInit> {
   readonly month: string;
   readonly throughDate: string;
   readonly totalAmountKurus: number;
-  readonly maintenanceCount: number | undefined;
-  readonly maintenanceUpsellCount: number | undefined;
-  readonly maintenanceAmountKurus: number | undefined;
-  readonly serviceCount: number | undefined;
-  readonly serviceUpsellCount: number | undefined;
-  readonly serviceAmountKurus: number | undefined;
+  // Set by copyFigures in the constructor.
+  readonly maintenanceCount!: number | undefined;
+  readonly maintenanceUpsellCount!: number | undefined;
+  readonly maintenanceAmountKurus!: number | undefined;
+  readonly serviceCount!: number | undefined;
+  readonly serviceUpsellCount!: number | undefined;
+  readonly serviceAmountKurus!: number | undefined;
 
   constructor(init: OpeningBalanceInit) {
     this.technicianId = init.technicianId;
     this.month = init.month;
     this.throughDate = init.throughDate;
     this.totalAmountKurus = init.totalAmountKurus;
-    this.maintenanceCount = init.maintenanceCount;
-    this.maintenanceUpsellCount = init.maintenanceUpsellCount;
-    this.maintenanceAmountKurus = init.maintenanceAmountKurus;
-    this.serviceCount = init.serviceCount;
-    this.serviceUpsellCount = init.serviceUpsellCount;
-    this.serviceAmountKurus = init.serviceAmountKurus;
+    copyFigures(this, init);
   }
 
   /** Day keys sort by date as plain text, so the through-date check is a text comparison. */
