@@ -245,8 +245,11 @@ describe('time limits', () => {
     return state;
   }
 
-  it('gives up on a head that does not come in 15 seconds and aborts the transfer', async () => {
-    server.on('GET', '/v1/snapshot', silence);
+  it.each([
+    ['a head that does not come', silence],
+    ['a body that stalls after the head', stalledBody()],
+  ])('gives up on %s within 15 seconds and aborts the transfer', async (_, reply) => {
+    server.on('GET', '/v1/snapshot', reply);
     const result = store.request('GET', '/v1/snapshot');
     const state = watch(result);
     await vi.advanceTimersByTimeAsync(14_999);
@@ -254,16 +257,6 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).rejects.toBeInstanceOf(TimeoutFailure);
     expect(server.requests[0].signal?.aborted).toBe(true);
-  });
-
-  it('gives a body that stalls another 15 seconds after the head', async () => {
-    server.on('GET', '/v1/snapshot', stalledBody());
-    const result = store.request('GET', '/v1/snapshot');
-    const state = watch(result);
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(state.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(result).rejects.toBeInstanceOf(TimeoutFailure);
   });
 
   it('allows each half of a slow answer its own 15 seconds', async () => {

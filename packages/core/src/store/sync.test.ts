@@ -209,49 +209,31 @@ describe('uploads', () => {
     expect(store.drafts.get(TODAY)).toEqual(typed('5'));
   });
 
-  it('counts a create-only day the server already holds as preserved and takes the server copy', async () => {
-    queue(TODAY, 2, 3);
-    store.importingReports.add(TODAY);
-    store.drafts.set(TODAY, typed('3'));
-    server.on('PUT', /^\/v1\/reports\//, refusal(412, 'exists', 'Var.'));
-    server.on(
-      'GET',
-      '/v1/snapshot',
-      snapshot({ reports: [report(TODAY, { serviceCount: 6 }).toJson()] }),
-    );
-    await store.sync();
-    expect(store.pending.size).toBe(0);
-    expect(store.importingReports.size).toBe(0);
-    expect(store.migrationPreservedCount).toBe(1);
-    expect(store.ownReport(TODAY)?.serviceCount).toBe(6);
-    expect(store.drafts.size).toBe(0);
-    expect(store.error).toBeNull();
-  });
-
+  // The server's copy of a create-only day stands; the day counts as preserved and what the
+  // device held for it is kept aside.
   it.each([
+    ['the queued draft', report(TODAY, { maintenanceCount: 3 }), typed('3'), typed('3')],
     [
       'the draft typed since the carry-over',
+      report(TODAY, {
+        maintenanceCount: 4,
+        maintenanceUpsellCount: 1,
+        maintenanceAmountKurus: 5000,
+      }),
       typed('4', { 1: '1', 2: '50' }),
       typed('4', { 1: '1', 2: '50' }),
     ],
     [
       'the report when no draft is left',
+      report(TODAY, { maintenanceCount: 3 }),
       undefined,
       toFields(report(TODAY, { maintenanceCount: 3 })),
     ],
   ])(
-    'keeps a device copy of a create-only day the server already holds: %s',
-    async (_, draft, kept) => {
-      queue(TODAY, 2, 3);
-      if (draft)
-        store.reports.set(
-          `${ME.id}/${TODAY}`,
-          report(TODAY, {
-            maintenanceCount: 4,
-            maintenanceUpsellCount: 1,
-            maintenanceAmountKurus: 5000,
-          }),
-        );
+    'takes the server copy of a create-only day it already holds and keeps %s aside',
+    async (_, device, draft, kept) => {
+      queue(TODAY, 2);
+      store.reports.set(device.key, device);
       store.importingReports.add(TODAY);
       if (draft) store.drafts.set(TODAY, draft);
       server.on('PUT', /^\/v1\/reports\//, refusal(412, 'exists', 'Var.'));
@@ -263,6 +245,11 @@ describe('uploads', () => {
       await store.sync();
       expect(store.ownReport(TODAY)?.serviceCount).toBe(6);
       expect(store.retainedDrafts.get(TODAY)).toEqual(kept);
+      expect(store.migrationPreservedCount).toBe(1);
+      expect(store.pending.size).toBe(0);
+      expect(store.importingReports.size).toBe(0);
+      expect(store.drafts.size).toBe(0);
+      expect(store.error).toBeNull();
     },
   );
 
