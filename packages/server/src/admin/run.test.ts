@@ -10,6 +10,20 @@ import { findTechnicianByEmail } from '../repos/technicians.ts';
 import { testConfig } from '../testing/harness.ts';
 import { runAdmin } from './run.ts';
 
+/** A set-opening for Ali: month, through-date, total, then any further options. */
+const setOpening = (month: string, through: string, total: string, ...more: string[]) => [
+  'set-opening',
+  '--email',
+  'ali@example.com',
+  '--month',
+  month,
+  '--through',
+  through,
+  '--total',
+  total,
+  ...more,
+];
+
 interface Run {
   code: number;
   out: string;
@@ -195,22 +209,7 @@ describe('admin command', () => {
       /zaten kayıtlı/,
     ],
     ['an unknown technician', ['deactivate', '--email', 'yok@example.com'], '', /teknisyen yok/],
-    [
-      'month 13',
-      [
-        'set-opening',
-        '--email',
-        'ali@example.com',
-        '--month',
-        '2024-13',
-        '--through',
-        '2024-13-01',
-        '--total',
-        '1',
-      ],
-      '',
-      /YYYY-AA/,
-    ],
+    ['month 13', setOpening('2024-13', '2024-13-01', '1'), '', /YYYY-AA/],
     [
       'a month to remove in another form',
       ['remove-opening', '--email', 'ali@example.com', '--month', '05.2024'],
@@ -219,69 +218,20 @@ describe('admin command', () => {
     ],
     [
       'a through-date in another month',
-      [
-        'set-opening',
-        '--email',
-        'ali@example.com',
-        '--month',
-        '2024-05',
-        '--through',
-        '2024-06-01',
-        '--total',
-        '1',
-      ],
+      setOpening('2024-05', '2024-06-01', '1'),
       '',
       /2024-05 ayının/,
     ],
-    [
-      'an impossible through-date',
-      [
-        'set-opening',
-        '--email',
-        'ali@example.com',
-        '--month',
-        '2024-02',
-        '--through',
-        '2024-02-30',
-        '--total',
-        '1',
-      ],
-      '',
-      /ayının bir günü/,
-    ],
+    ['an impossible through-date', setOpening('2024-02', '2024-02-30', '1'), '', /ayının bir günü/],
     [
       'an amount in the wrong form',
-      [
-        'set-opening',
-        '--email',
-        'ali@example.com',
-        '--month',
-        '2024-05',
-        '--through',
-        '2024-05-01',
-        '--total',
-        '1,250.50',
-      ],
+      setOpening('2024-05', '2024-05-01', '1,250.50'),
       '',
       /Toplam tutar: Tutarı 1\.250,50 biçiminde girin\./,
     ],
     [
       'more upsells than jobs',
-      [
-        'set-opening',
-        '--email',
-        'ali@example.com',
-        '--month',
-        '2024-05',
-        '--through',
-        '2024-05-01',
-        '--total',
-        '1',
-        '--service-count',
-        '1',
-        '--service-upsells',
-        '2',
-      ],
+      setOpening('2024-05', '2024-05-01', '1', '--service-count', '1', '--service-upsells', '2'),
       '',
       /Servis: Upsell adedi/,
     ],
