@@ -1,15 +1,6 @@
-import type { Figures } from '@mavora/core';
+import { FIGURE_KEYS, type Figures } from '@mavora/core';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-
-const FIGURE_COLUMNS = [
-  'maintenanceCount',
-  'maintenanceUpsellCount',
-  'maintenanceAmountKurus',
-  'serviceCount',
-  'serviceUpsellCount',
-  'serviceAmountKurus',
-] as const;
 
 function figuresOf(row: Figures): Figures {
   return {
@@ -29,7 +20,7 @@ export async function findReport(
 ): Promise<Figures | undefined> {
   const row = await db
     .selectFrom('reports')
-    .select(FIGURE_COLUMNS)
+    .select(FIGURE_KEYS)
     .where('technicianId', '=', technicianId)
     .where('date', '=', date)
     .executeTakeFirst();
