@@ -1,15 +1,8 @@
 import { DailyReport, todayKey } from '@mavora/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { heldReport } from './api.ts';
-import {
-  type TechnicianSeed,
-  type TestServer,
-  launchBrowser,
-  newContext,
-  shoot,
-  startServer,
-} from './harness.ts';
+import { type TechnicianSeed, shoot, browserRig } from './harness.ts';
 import { dumpIndexedDb } from './indexed-db.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage } from './pages/login-page.ts';
@@ -39,30 +32,12 @@ const invalidSeeds: TechnicianSeed[] = invalidCases.map((_, index) => ({
   password: 'gecersiz-sifre',
 }));
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer([ayse, mert, ...invalidSeeds]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = browserRig([ayse, mert, ...invalidSeeds]);
 
 // A device zone far from Turkey: the app must still work in Turkey's calendar day.
 async function openApp(): Promise<Page> {
-  context = await newContext(browser, { timezoneId: 'Asia/Tokyo' });
-  const page = await context.newPage();
-  await new LoginPage(page).open(server.origin);
+  const page = await rig.newPage({ timezoneId: 'Asia/Tokyo' });
+  await new LoginPage(page).open(rig.server.origin);
   return page;
 }
 
@@ -136,7 +111,7 @@ describe("today's figures", () => {
       serviceUpsellCount: 1,
       serviceAmountKurus: 25_000,
     });
-    const held = await heldReport(server, ayse.email, ayse.password, today);
+    const held = await heldReport(rig.server, ayse.email, ayse.password, today);
     expect({ ...held?.toJson(), technicianId: '' }).toEqual(expected.toJson());
 
     const stored = await dumpIndexedDb(page);
@@ -176,7 +151,7 @@ describe("today's figures", () => {
     await daily.field(1).fill('1');
     await expect.poll(() => daily.draftError.count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
-    const day = await heldReport(server, mert.email, mert.password, todayKey());
+    const day = await heldReport(rig.server, mert.email, mert.password, todayKey());
     expect(day?.maintenanceCount).toBe(2);
     expect(day?.maintenanceUpsellCount).toBe(1);
   });

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   type Browser,
   type BrowserContext,
@@ -299,4 +300,53 @@ export async function shoot(page: Page, name: string, focus?: Locator): Promise<
   await mkdir(artifactsDir, { recursive: true });
   await focus?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+export interface BrowserRig {
+  /** The file's server, once `beforeAll` has started it. */
+  readonly server: TestServer;
+  /** A page in a new context, which is closed after the test. */
+  newPage(options?: Parameters<typeof newContext>[1]): Promise<Page>;
+}
+
+/**
+ * The hooks every browser test file needs: one server and one browser for the file, one
+ * context per test. `prepare` runs once the server is up (e.g. to upload reports).
+ */
+export function browserRig(
+  technicians: TechnicianSeed[],
+  options: {
+    setup?: (dataDir: string) => Promise<void>;
+    prepare?: (server: TestServer) => Promise<void>;
+  } = {},
+): BrowserRig {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    server = await startServer(technicians, options.setup);
+    await options.prepare?.(server);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  return {
+    get server() {
+      if (server === undefined) throw new Error('The test server has not started yet.');
+      return server;
+    },
+    async newPage(contextOptions) {
+      if (browser === undefined) throw new Error('The browser has not started yet.');
+      context = await newContext(browser, contextOptions);
+      return context.newPage();
+    },
+  };
 }

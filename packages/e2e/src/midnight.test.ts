@@ -1,15 +1,8 @@
 import { todayKey } from '@mavora/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { heldReport } from './api.ts';
-import {
-  type TechnicianSeed,
-  type TestServer,
-  launchBrowser,
-  newContext,
-  shoot,
-  startServer,
-} from './harness.ts';
+import { type TechnicianSeed, shoot, browserRig } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage } from './pages/login-page.ts';
 import { longDay, nextDay, turkeyTime } from './texts.ts';
@@ -25,33 +18,15 @@ const gec: TechnicianSeed = {
   password: 'gec-sifre-22',
 };
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer([gece, gec]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = browserRig([gece, gec]);
 
 // The page's clock starts late on the server's real Turkish day, so the server still takes
 // that day's report. Berlin is one or two hours behind Turkey: its own date has not moved yet.
 async function openAtLateEvening(time: string): Promise<{ page: Page; today: string }> {
   const today = todayKey();
-  context = await newContext(browser, { timezoneId: 'Europe/Berlin' });
-  const page = await context.newPage();
+  const page = await rig.newPage({ timezoneId: 'Europe/Berlin' });
   await page.clock.install({ time: turkeyTime(today, time) });
-  await new LoginPage(page).open(server.origin);
+  await new LoginPage(page).open(rig.server.origin);
   return { page, today };
 }
 
@@ -79,7 +54,7 @@ describe('midnight in Turkey time', () => {
     expect(await daily.closingNote.isVisible()).toBe(true);
     await shoot(page, 'daily-after-midnight');
 
-    const held = await heldReport(server, gece.email, gece.password, today);
+    const held = await heldReport(rig.server, gece.email, gece.password, today);
     expect(held?.maintenanceCount).toBe(5);
     expect(held?.maintenanceAmountKurus).toBe(30_000);
   });
@@ -106,7 +81,7 @@ describe('midnight in Turkey time', () => {
     await shoot(page, 'daily-retained-at-midnight-bottom', daily.saveState);
 
     // The closed day keeps its last checked values.
-    const held = await heldReport(server, gec.email, gec.password, today);
+    const held = await heldReport(rig.server, gec.email, gec.password, today);
     expect(held?.maintenanceCount).toBe(4);
   });
 });

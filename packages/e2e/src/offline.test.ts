@@ -1,16 +1,7 @@
 import { todayKey } from '@mavora/core';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { heldReport } from './api.ts';
-import {
-  type TechnicianSeed,
-  type TestServer,
-  launchBrowser,
-  newContext,
-  shoot,
-  admin,
-  startServer,
-} from './harness.ts';
+import { type TechnicianSeed, shoot, admin, browserRig } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage } from './pages/login-page.ts';
 import { wordsOf } from './pages/text.ts';
@@ -27,36 +18,18 @@ const okan: TechnicianSeed = {
 };
 const unreachable = 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer([selin, okan]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = browserRig([selin, okan]);
 
 describe('without the server', () => {
   it('keeps the day on the device, says so, and sends it from the strip once the server is back', async () => {
-    context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await rig.newPage();
     const login = new LoginPage(page);
-    await login.open(server.origin);
+    await login.open(rig.server.origin);
     await login.signIn(selin.email, selin.password);
     const daily = new DailyTab(page);
     await daily.heading.waitFor();
 
-    await server.halt();
+    await rig.server.halt();
     try {
       await daily.type(['6', '2', '80']);
       await daily.leaveFields();
@@ -65,28 +38,27 @@ describe('without the server', () => {
       expect(await wordsOf(daily.syncStrip)).toBe(unreachable);
       await shoot(page, 'daily-offline');
     } finally {
-      await server.resume();
+      await rig.server.resume();
     }
 
     await daily.syncStrip.click();
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
     expect(await daily.syncStrip.count()).toBe(0);
-    const held = await heldReport(server, selin.email, selin.password, todayKey());
+    const held = await heldReport(rig.server, selin.email, selin.password, todayKey());
     expect(held?.maintenanceAmountKurus).toBe(8_000);
   });
 });
 
 describe('when the server ends the session', () => {
   it('asks for a new sign-in, keeps the typed day, and sends it afterwards', async () => {
-    context = await newContext(browser);
-    const page = await context.newPage();
+    const page = await rig.newPage();
     const login = new LoginPage(page);
-    await login.open(server.origin);
+    await login.open(rig.server.origin);
     await login.signIn(okan.email, okan.password);
     const daily = new DailyTab(page);
     await daily.heading.waitFor();
 
-    await admin(server.dataDir, ['revoke-sessions', '--email', okan.email]);
+    await admin(rig.server.dataDir, ['revoke-sessions', '--email', okan.email]);
     await daily.type(['3', '1', '45']);
     await daily.leaveFields();
 
@@ -104,7 +76,7 @@ describe('when the server ends the session', () => {
     await daily.heading.waitFor();
     await expect.poll(() => daily.values()).toEqual(['3', '1', '45,00', '0', '0', '0,00']);
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe('Ortak sistemle eşitlendi');
-    const held = await heldReport(server, okan.email, okan.password, todayKey());
+    const held = await heldReport(rig.server, okan.email, okan.password, todayKey());
     expect(held?.maintenanceAmountKurus).toBe(4_500);
   });
 });

@@ -1,16 +1,8 @@
 import { todayKey } from '@mavora/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type Figures, apiLogin, uploadReport } from './api.ts';
-import {
-  type TechnicianSeed,
-  type TestServer,
-  admin,
-  launchBrowser,
-  newContext,
-  shoot,
-  startServer,
-} from './harness.ts';
+import { type TechnicianSeed, admin, shoot, browserRig } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage } from './pages/login-page.ts';
 import { MonthlyTab } from './pages/monthly-tab.ts';
@@ -79,15 +71,11 @@ const today = todayKey();
 const month = today.slice(0, 7);
 const lastMonth = previousMonth(month);
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer(
-    team.map(([seed]) => seed),
+const rig = browserRig(
+  team.map(([seed]) => seed),
+  {
     // Ümit's only figures are an opening balance of last month.
-    (dataDir) =>
+    setup: (dataDir) =>
       admin(dataDir, [
         'set-opening',
         '--email',
@@ -99,29 +87,24 @@ beforeAll(async () => {
         '--total',
         '1.000,00',
       ]).then(() => undefined),
-  );
-  for (const [seed, report] of team) {
-    if (report === null) continue;
-    await uploadReport(server, await apiLogin(server, seed.email, seed.password), today, report);
-  }
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+    prepare: async (server) => {
+      for (const [seed, report] of team) {
+        if (report === null) continue;
+        await uploadReport(
+          server,
+          await apiLogin(server, seed.email, seed.password),
+          today,
+          report,
+        );
+      }
+    },
+  },
+);
 
 async function signInAsMerve(): Promise<Page> {
-  context = await newContext(browser, { clipboard: true });
-  const page = await context.newPage();
+  const page = await rig.newPage({ clipboard: true });
   const login = new LoginPage(page);
-  await login.open(server.origin);
+  await login.open(rig.server.origin);
   await login.signIn(merve.email, merve.password);
   await new DailyTab(page).heading.waitFor();
   return page;
@@ -233,7 +216,7 @@ describe('the monthly tab and the system page', () => {
 
     const system = new SystemPage(page);
     await system.open();
-    expect(await system.server.textContent()).toBe(server.apiBase);
+    expect(await system.server.textContent()).toBe(rig.server.apiBase);
     await system.syncNow.click();
     await expect.poll(() => system.statusText()).toBe('Ortak sistemle eşitlendi');
     await shoot(page, 'system');
