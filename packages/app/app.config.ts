@@ -1,0 +1,58 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { phoneBuildSettings, versionCode } from './native-config/build-settings.cjs';
+import { withServerTrust } from './native-config/with-server-trust.cjs';
+
+// app.json stays the static base; what follows from the version and the build settings is here.
+
+/** Permissions that the app's libraries declare but the app never uses. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = phoneBuildSettings(process.env, projectRoot);
+  const version = config.version ?? '';
+  const page = config.backgroundColor ?? '#F5F7FA';
+  const expo: ExpoConfig = {
+    ...config,
+    name: config.name ?? 'Mavora',
+    slug: config.slug ?? 'mavora',
+    icon: './assets/icon.png',
+    android: {
+      ...config.android,
+      versionCode: versionCode(version),
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon-foreground.png',
+        backgroundImage: './assets/adaptive-icon-background.png',
+        monochromeImage: './assets/adaptive-icon-monochrome.png',
+      },
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
+    },
+    ios: { ...config.ios, buildNumber: version },
+    plugins: [
+      ...(config.plugins ?? []),
+      // Keeps the encrypted store out of Auto Backup: its Keystore key never leaves the phone.
+      ['expo-secure-store', { configureAndroidBackup: true }],
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 120, backgroundColor: page },
+      ],
+      'expo-system-ui',
+    ],
+  };
+  return withServerTrust(expo, settings);
+};

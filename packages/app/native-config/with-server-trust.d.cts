@@ -1,0 +1,4 @@
+import type { ConfigPlugin } from 'expo/config-plugins';
+import type { PhoneBuildSettings } from './build-settings.cjs';
+
+export const withServerTrust: ConfigPlugin<PhoneBuildSettings>;
