@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { phoneBuildSettings, versionCode } from './native-config/build-settings.cjs';
+import { withReleaseSigning } from './native-config/with-release-signing.cjs';
 import { withServerTrust } from './native-config/with-server-trust.cjs';
 
 // app.json stays the static base; what follows from the version and the build settings is here.
@@ -54,5 +55,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
     ],
   };
-  return withServerTrust(expo, settings);
+  return withReleaseSigning(withServerTrust(expo, settings));
 };

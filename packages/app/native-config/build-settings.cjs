@@ -81,7 +81,9 @@ function phoneBuildSettings(env, projectRoot) {
 function versionCode(version) {
   const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
   if (!parts) {
-    throw new BuildSettingError(`The app version must be major.minor.patch, e.g. 1.0.4: "${version}"`);
+    throw new BuildSettingError(
+      `The app version must be major.minor.patch, e.g. 1.0.4: "${version}"`,
+    );
   }
   const [major, minor, patch] = parts.slice(1).map(Number);
   const code = major * 10000 + minor * 100 + patch;

@@ -148,6 +148,15 @@ async function checkManifest(android, label) {
       gradle.includes(`versionName "${version}"`),
     `${label}: versionCode/versionName do not follow the app version ${version}`,
   );
+  const releaseType = /\n {8}release \{\n([\s\S]*?)\n {8}\}/.exec(
+    gradle.slice(gradle.indexOf('buildTypes {')),
+  );
+  check(
+    releaseType?.[1].includes('signingConfig signingConfigs.release') &&
+      !releaseType[1].includes('signingConfigs.debug') &&
+      gradle.includes("storeFile file(findProperty('MAVORA_UPLOAD_STORE_FILE'))"),
+    `${label}: the release build is not signed with the team's upload key`,
+  );
   return application;
 }
 
@@ -227,13 +236,28 @@ function makeCertificate(dir) {
   const run = spawnSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'server-key.pem'), '-out', cert, '-days', '30',
-      '-subj', `/CN=${HOST}`, '-addext', `subjectAltName=DNS:${HOST}`,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      join(dir, 'server-key.pem'),
+      '-out',
+      cert,
+      '-days',
+      '30',
+      '-subj',
+      `/CN=${HOST}`,
+      '-addext',
+      `subjectAltName=DNS:${HOST}`,
     ],
     { encoding: 'utf8' },
   );
-  if (run.status !== 0) throw new Error(`openssl could not make a test certificate:\n${run.stderr}`);
+  if (run.status !== 0)
+    throw new Error(`openssl could not make a test certificate:\n${run.stderr}`);
   return cert;
 }
 
@@ -272,4 +296,6 @@ if (failures.length > 0) {
   console.error(`Android prebuild check failed:\n- ${failures.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android prebuild check passed: backups, permissions, icons, certificate pin, release refusal.');
+console.log(
+  'Android prebuild check passed: backups, permissions, icons, certificate pin, release refusal.',
+);
