@@ -25,6 +25,12 @@ export const BLOCKED_PERMISSIONS = [
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = phoneBuildSettings(process.env, projectRoot);
+  if (settings.release && !process.env.EXPO_PUBLIC_TSP_WEB_HOST) {
+    // Not fatal: a team may not use the TSP import, but then the portal page opens on localhost.
+    console.warn(
+      'EXPO_PUBLIC_TSP_WEB_HOST is not set: this build looks for the TSP portal on localhost.',
+    );
+  }
   const version = config.version ?? '';
   const page = config.backgroundColor ?? '#F5F7FA';
   const expo: ExpoConfig = {
