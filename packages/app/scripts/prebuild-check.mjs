@@ -51,7 +51,7 @@ function stage(name) {
 }
 
 function prebuild(dir, settings) {
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   for (const name of SETTINGS) delete env[name];
   const run = spawnSync(
     'npx',
