@@ -53,7 +53,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     plugins: [
       ...(config.plugins ?? []),
       // Keeps the encrypted store out of Auto Backup: its Keystore key never leaves the phone.
-      ['expo-secure-store', { configureAndroidBackup: true }],
+      // No Face ID prompt text: the store is never opened with biometrics.
+      ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
       [
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 120, backgroundColor: page },
