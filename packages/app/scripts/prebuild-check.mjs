@@ -185,7 +185,7 @@ async function checkPinning(android, certificatePath) {
     `${label}: a private key ships in the app`,
   );
 
-  for (const variant of ['main', 'debug']) {
+  for (const variant of ['main', 'debug', 'debugOptimized']) {
     const file = join(android, 'app', 'src', variant, 'res', 'xml', 'network_security_config.xml');
     if (!existsSync(file)) {
       check(false, `${label}: ${variant} has no network security config`);
