@@ -7,6 +7,7 @@ import {
   FAKE_SERVER_URL,
   FakeServer,
   type RecordedRequest,
+  acknowledge,
   bodyOf,
   headerOf,
   json,
@@ -40,7 +41,7 @@ function serverFor(
   return new FakeServer()
     .on('POST', '/v1/login', loginAnswer(technician))
     .on('GET', '/v1/snapshot', teamSnapshot)
-    .on('PUT', /^\/v1\/reports\//, json({}));
+    .on('PUT', /^\/v1\/reports\//, acknowledge(technician.id));
 }
 
 async function loadedStore(device: FakeDevice, server: FakeServer): Promise<AppStore> {
