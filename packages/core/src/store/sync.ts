@@ -1,4 +1,10 @@
-import { ApiFailure, FormatFailure, PlainFailure, StorageFailure, TypeFailure } from '../failures.ts';
+import {
+  ApiFailure,
+  FormatFailure,
+  PlainFailure,
+  StorageFailure,
+  TypeFailure,
+} from '../failures.ts';
 import { fromFields, toFields } from '../fields.ts';
 import { type JsonObject, type JsonValue, isJsonObject } from '../json.ts';
 import { DailyReport, OpeningBalance, Technician, reportKey } from '../records.ts';
