@@ -28,4 +28,6 @@ export const STORE_TEXTS = {
   statusLocal: 'Bu cihaza kaydedildi',
   sessionRequired: 'Mavora oturumu gerekli.',
   badTspDate: 'TSP tarihi geçersiz.',
+  tspTypedKept:
+    'Bugünün raporu TSP verileriyle güncellendi. Elle girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
 } as const;
