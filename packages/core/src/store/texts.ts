@@ -20,6 +20,8 @@ export const STORE_TEXTS = {
   syncLoginRequired: 'Yorum sistemi hesabınla yeniden giriş yap. Günlük kayıtların korunuyor.',
   syncUnreachable: 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.',
   unexpectedAnswer: 'Sunucu beklenen yanıtı vermedi.',
+  deviceSaveFailed: 'Cihaza kayıt yapılamadı. Depolamayı kontrol edip tekrar dene.',
+  timedOut: 'Sunucu zamanında yanıt vermedi. Bağlantını kontrol edip tekrar dene.',
   serverFailed: 'Sunucu işlemi tamamlayamadı.',
   statusSaving: 'Değişiklikler kaydediliyor…',
   statusSyncing: 'Ortak sistem güncelleniyor…',
