@@ -25,15 +25,15 @@ export class ApiFailure extends Error {
   }
 }
 
-/** The device store could not be written. */
+/** The device store could not be written. Its text form is a user text, as it may be shown. */
 export class StorageFailure extends Error {
   constructor(options?: { cause?: unknown }) {
-    super('StorageFailure', options);
+    super(STORE_TEXTS.deviceSaveFailed, options);
     this.name = 'StorageFailure';
   }
 
   override toString(): string {
-    return 'StorageFailure';
+    return this.message;
   }
 }
 
@@ -75,7 +75,6 @@ function textForm(failure: unknown): string {
  */
 export function readableError(failure: unknown): string {
   if (failure instanceof FormatFailure) return failure.message;
-  if (failure instanceof StorageFailure) return STORE_TEXTS.deviceSaveFailed;
   // A record of the wrong shape outside load can only have come in a server's answer.
   if (failure instanceof TypeFailure) return STORE_TEXTS.unexpectedAnswer;
   // Ours and the platform's (an abort signal's time limit) carry this name.

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiFailure,
   FormatFailure,
+  PlainFailure,
   StorageFailure,
-  TypeFailure,
   readableError,
 } from '../failures.ts';
 import { toFields } from '../fields.ts';
@@ -231,8 +231,8 @@ describe('login failures', () => {
       refusal(401, 'invalid_credentials', 'E-posta veya şifre hatalı.'),
       ApiFailure,
     ],
-    ['the answer has no technician', json({ token: 'session-new' }), TypeFailure],
-    ['the token is not text', json({ technician: ME.toJson(), token: 7 }), TypeFailure],
+    ['the answer has no technician', json({ token: 'session-new' }), PlainFailure],
+    ['the token is not text', json({ technician: ME.toJson(), token: 7 }), PlainFailure],
   ])('when %s, only the e-mail and the device token are kept', async (_, answer, kind) => {
     const device = new FakeDevice();
     const server = serverFor().on('POST', '/v1/login', answer);
