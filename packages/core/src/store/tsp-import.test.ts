@@ -359,7 +359,8 @@ describe('unsent figures of the day', () => {
       },
       false,
     ],
-    ['a typed draft', () => store.drafts.set(TODAY, typed('', { 5: '12,50' })), true],
+    ['a typed draft', () => store.drafts.set(TODAY, typed('2')), true],
+    ['a typed draft of zeros', () => store.drafts.set(TODAY, typed('0', { 3: '0' })), false],
     ['a draft that does not parse', () => store.drafts.set(TODAY, typed('x')), true],
     ['a blank draft', () => store.drafts.set(TODAY, typed('')), false],
   ])('with %s: %s', (_, edit, unsent) => {
