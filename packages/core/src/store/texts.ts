@@ -13,11 +13,15 @@ export const STORE_TEXTS = {
     'Gün kapanmış veya başlangıç toplamına dahil olan taslaklar cihazda korundu. Sistem ve bağlantı bölümünden inceleyebilirsin.',
   futureDay: 'Gelecek tarih için rapor girilemez.',
   refusedDaySuffix: ' Değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
+  serverDayKept:
+    'Bu günün raporu sunucuda zaten vardı; sunucudaki değerler gösteriliyor. Cihazdaki değerlerin kopyası Sistem ve bağlantı bölümünde korundu.',
   syncStorageFailed:
     'Cihaza kayıt başarısız. Yeni değişiklikler gönderilmedi; depolamayı kontrol edip tekrar dene.',
   syncLoginRequired: 'Yorum sistemi hesabınla yeniden giriş yap. Günlük kayıtların korunuyor.',
   syncUnreachable: 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.',
   unexpectedAnswer: 'Sunucu beklenen yanıtı vermedi.',
+  deviceSaveFailed: 'Cihaza kayıt yapılamadı. Depolamayı kontrol edip tekrar dene.',
+  timedOut: 'Sunucu zamanında yanıt vermedi. Bağlantını kontrol edip tekrar dene.',
   serverFailed: 'Sunucu işlemi tamamlayamadı.',
   statusSaving: 'Değişiklikler kaydediliyor…',
   statusSyncing: 'Ortak sistem güncelleniyor…',
@@ -26,4 +30,6 @@ export const STORE_TEXTS = {
   statusLocal: 'Bu cihaza kaydedildi',
   sessionRequired: 'Mavora oturumu gerekli.',
   badTspDate: 'TSP tarihi geçersiz.',
+  tspTypedKept:
+    'Bugünün raporu TSP verileriyle güncellendi. Elle girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
 } as const;
