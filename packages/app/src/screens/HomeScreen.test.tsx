@@ -170,7 +170,7 @@ describe('HomeScreen daily tab', () => {
     expect(field(1).props.value).toBe('2');
 
     await act(async () => {
-      store.error = 'Cihaza kayıt başarısız. Yeniden deneyin.';
+      store.error = 'Cihaza kayıt başarısız. Yeniden dene.';
       store.notify();
     });
     expect(screen.getByTestId('save-state-error')).toBeOnTheScreen();
