@@ -135,14 +135,14 @@ describe('HomeScreen daily tab', () => {
     expect(screen.getByText('Günlük rapor')).toBeOnTheScreen();
     expect(screen.getByText('2 Haziran 2025, Pazartesi')).toBeOnTheScreen();
     expect(screen.getByTestId('lock-panel')).toHaveTextContent(CLOSED);
-    expect(field(0).props.editable).toBe(false);
+    expect(field(0).props.showSoftInputOnFocus).toBe(false);
     expect(field(0).props.value).toBe('2');
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
     expect(screen.getByText('Bu cihaza kaydedildi')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('Bugüne dön'));
     expect(screen.getByText('Bugünün raporu')).toBeOnTheScreen();
-    expect(field(0).props.editable).toBe(true);
+    expect(field(0).props.showSoftInputOnFocus).toBe(true);
     expect(field(0).props.value).toBe('');
   });
 
@@ -154,7 +154,7 @@ describe('HomeScreen daily tab', () => {
     });
     expect(screen.getByText('Bugünün raporu')).toBeOnTheScreen();
     expect(screen.getByTestId('lock-panel')).toHaveTextContent(COVERED);
-    expect(field(0).props.editable).toBe(false);
+    expect(field(0).props.showSoftInputOnFocus).toBe(false);
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
   });
 
