@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
+import { pressTab } from '../fixtures/home';
 import { SERVER, TODAY, loadedStore, type StoreInit } from '../fixtures/store';
 import { DAY_CHECK_MS } from './HomeScreen';
 
@@ -83,6 +84,20 @@ describe('HomeScreen strips', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Bilgiyi kapat')));
     expect(store.notice).toBeNull();
     expect(screen.queryByText('Gün kapandı.')).toBeNull();
+  });
+});
+
+describe('HomeScreen bottom navigation', () => {
+  it('names each tab once and marks the selected one', async () => {
+    await showHome();
+    // The label is drawn twice inside each tab; the name must hold it once.
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(screen.getByRole('tab', { name: 'Günlük', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Aylık', selected: false })).toBeOnTheScreen();
+
+    pressTab('Ekip');
+    expect(await screen.findByRole('tab', { name: 'Ekip', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Günlük', selected: false })).toBeOnTheScreen();
   });
 });
 

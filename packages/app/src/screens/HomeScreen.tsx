@@ -3,7 +3,7 @@ import { dayFromKey } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, IconButton, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { useMessage } from '../components/MessageBar';
@@ -151,8 +151,19 @@ export function HomeScreen() {
       <BottomNavigation.Bar
         navigationState={{
           index: homeTabs.indexOf(tab),
-          routes: homeTabs.map(({ key, title }) => ({ key, title })),
+          // The label is drawn twice (cross-faded); the name keeps it from being read twice.
+          routes: homeTabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
         }}
+        // A tab on every platform, with its selected state as the browser reads it too
+        // (react-native-web drops accessibilityState).
+        renderTouchable={({ key, route: _route, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            accessibilityRole="tab"
+            aria-selected={touchable.accessibilityState?.selected === true}
+          />
+        )}
         onTabPress={({ route }) =>
           setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))
         }

@@ -157,7 +157,12 @@ describe('monthly tab: own section', () => {
     expect(shown(['%50', '₺150,00', '₺75,00'])).toBe(true);
     expect(shown(['%66,7'])).toBe(false);
 
-    fireEvent.press(screen.getByText('Servis'));
+    const segment = (name: string, selected: boolean) =>
+      screen.getByRole('tab', { name, selected });
+    expect(segment('Bakım', true)).toBeOnTheScreen();
+    fireEvent.press(segment('Servis', false));
+    expect(segment('Servis', true)).toBeOnTheScreen();
+    expect(segment('Bakım', false)).toBeOnTheScreen();
     // Servis: 2 of 3 jobs, ₺70,00, ₺23,33 a job.
     expect(shown(['%66,7', '₺70,00', '₺23,33'])).toBe(true);
     expect(shown(['%50', '₺150,00', '₺75,00'])).toBe(false);

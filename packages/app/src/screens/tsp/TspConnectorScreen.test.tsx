@@ -1,7 +1,7 @@
 import type { AppStore } from '@mavora/core';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { MavoraApp } from '../../MavoraApp';
 import { SERVER, TODAY, loadedStore, type StoreInit } from '../../fixtures/store';
@@ -155,6 +155,16 @@ describe('TSP page on Android', () => {
     new Function('window', props.injectedJavaScriptBeforeContentLoaded ?? '')(page);
     (page.MavoraTsp as { postMessage(text: string): void }).postMessage('{"type":"x"}');
     expect(forwarded).toHaveBeenCalledWith('{"type":"x"}');
+  });
+
+  it('goes back to home with its back control, read as "Geri"', async () => {
+    await showApp();
+    await screen.findByText(TSP_TEXTS.opening);
+    // The stack's own header is hidden on this page; the test renderer draws it all the same.
+    const appBar = within(screen.getByTestId('tsp-app-bar'));
+    fireEvent.press(appBar.getByRole('button', { name: 'Geri' }));
+    await waitFor(() => expect(screen.queryByTestId('tsp-status')).toBeNull());
+    expect(screen.getByText('Bugünün raporu')).toBeOnTheScreen();
   });
 
   it('lets the web view open only the portal', async () => {
