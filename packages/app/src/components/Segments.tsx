@@ -17,7 +17,8 @@ export interface SegmentsProps<T extends string> {
 
 /**
  * A Material segmented switch with exactly one segment selected. Paper's own keeps the selection
- * in accessibilityState, which react-native-web drops; these are tabs with aria-selected.
+ * in accessibilityState, which react-native-web drops; these are tabs with aria-selected, named
+ * by their label alone.
  */
 export function Segments<T extends string>({ value, onValueChange, segments }: SegmentsProps<T>) {
   const theme = useTheme();
@@ -43,7 +44,7 @@ export function Segments<T extends string>({ value, onValueChange, segments }: S
               selected && { backgroundColor: theme.colors.secondaryContainer },
             ]}
           >
-            <View style={styles.content}>
+            <View aria-hidden style={styles.content}>
               <MaterialCommunityIcons name={segment.icon} size={18} color={color} />
               <Text variant="labelLarge" style={{ color }} numberOfLines={1}>
                 {segment.label}

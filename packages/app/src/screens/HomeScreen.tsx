@@ -151,18 +151,20 @@ export function HomeScreen() {
       <BottomNavigation.Bar
         navigationState={{
           index: homeTabs.indexOf(tab),
-          // The label is drawn twice (cross-faded); the name keeps it from being read twice.
           routes: homeTabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
         }}
         // A tab on every platform, with its selected state as the browser reads it too
-        // (react-native-web drops accessibilityState).
-        renderTouchable={({ key, route: _route, ...touchable }) => (
+        // (react-native-web drops accessibilityState). Its name says it all: the icon and the
+        // twice-drawn label inside are hidden from assistive technology.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
           <TouchableRipple
             key={key}
             {...touchable}
             accessibilityRole="tab"
             aria-selected={touchable.accessibilityState?.selected === true}
-          />
+          >
+            <View aria-hidden>{children}</View>
+          </TouchableRipple>
         )}
         onTabPress={({ route }) =>
           setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))
