@@ -1,5 +1,7 @@
+import { todayKey } from '@mavora/core';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { apiLogin, uploadReport } from './api.ts';
 import { type TechnicianSeed, browserRig } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage } from './pages/login-page.ts';
@@ -13,7 +15,13 @@ const selin: TechnicianSeed = {
   password: 'erisim-sifresi-1',
 };
 
-const rig = browserRig([selin]);
+const kaan: TechnicianSeed = {
+  email: 'kaan@example.com',
+  name: 'Kaan Aydın',
+  password: 'erisim-sifresi-2',
+};
+
+const rig = browserRig([selin, kaan]);
 
 /** Signs in through the fields as a screen reader names them. */
 async function signIn(): Promise<Page> {
@@ -63,5 +71,33 @@ describe('accessibility tree of the web build', () => {
     await page.getByText('TSP bağlantısı Android uygulamasından yapılır.').waitFor();
     await page.getByRole('button', { name: 'Geri', exact: true }).click();
     await system.heading.waitFor();
+  });
+});
+
+describe('refreshing the monthly tabs in the browser', () => {
+  it('syncs with the Yenile button, as the sync line says', async () => {
+    const page = await signIn();
+    const team = new TeamTab(page);
+    await team.open();
+    expect(await team.syncLine.textContent()).toMatch(
+      /^Son eşitleme: .+ • Güncellemek için Yenile’ye tıkla\.$/,
+    );
+    expect(await team.teamTotal.textContent()).toContain('₺0,00');
+
+    await uploadReport(
+      rig.server,
+      await apiLogin(rig.server, kaan.email, kaan.password),
+      todayKey(),
+      {
+        maintenanceCount: 2,
+        maintenanceUpsellCount: 1,
+        maintenanceAmountKurus: 42_000,
+        serviceCount: 0,
+        serviceUpsellCount: 0,
+        serviceAmountKurus: 0,
+      },
+    );
+    await page.getByRole('button', { name: 'Yenile', exact: true }).click();
+    await expect.poll(() => team.teamTotal.textContent()).toContain('₺420,00');
   });
 });
