@@ -4,7 +4,7 @@ import { loadedStore, makeStore, stateText, type StoreInit } from './fixtures/st
 
 const KEPT_NOTE =
   'Mevcut günlük kayıtların korunuyor. Hesabını doğruladıktan sonra devam edebilirsin.';
-const LOAD_FAILURE = 'Cihaz kayıtları açılamadı. Verileri silmeden uygulamayı yeniden açın.';
+const LOAD_FAILURE = 'Cihaz kayıtları açılamadı. Verileri silmeden uygulamayı yeniden aç.';
 
 describe('MavoraApp screen choice', () => {
   it.each<[string, 'login' | 'home', StoreInit, boolean]>([

@@ -9,7 +9,7 @@ export const MAX_COUNT = 1_000_000;
 export const MAX_AMOUNT_KURUS = 1_000_000_000_000;
 
 export const MESSAGES = {
-  moneyFormat: 'Tutarı 1.250,50 biçiminde girin.',
+  moneyFormat: 'Tutarı 1.250,50 biçiminde gir.',
   moneyTooLarge: 'Tutar çok büyük.',
   countFormat: 'Adet tam sayı olmalı.',
   countTooLarge: 'Adet en fazla 1.000.000 olabilir.',

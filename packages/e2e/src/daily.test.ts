@@ -24,7 +24,7 @@ const invalidCases: [string, string[], string][] = [
     'Tutar girildiğinde upsell adedi de girilmeli.',
   ],
   ['a fractional count', ['1,5', '', '', '', '', ''], 'Adet tam sayı olmalı.'],
-  ['a malformed amount', ['', '', '12,345', '', '', ''], 'Tutarı 1.250,50 biçiminde girin.'],
+  ['a malformed amount', ['', '', '12,345', '', '', ''], 'Tutarı 1.250,50 biçiminde gir.'],
 ];
 const invalidSeeds: TechnicianSeed[] = invalidCases.map((_, index) => ({
   email: `gecersiz${String(index)}@example.com`,

@@ -10,7 +10,7 @@ export const TEXTS = {
   badRequest: 'İstek geçersiz.',
   unauthorized: 'Mavora oturumu gerekli.',
   loginRefused: 'E-posta adresi veya şifre hatalı.',
-  loginThrottled: 'Çok fazla başarısız giriş denemesi yapıldı. Birkaç dakika sonra tekrar deneyin.',
+  loginThrottled: 'Çok fazla başarısız giriş denemesi yapıldı. Birkaç dakika sonra tekrar dene.',
   email: 'Geçerli e-posta adresini gir.',
   password: 'Şifren 8–72 karakter olmalı. Yorum sistemindeki mevcut şifreni kullan.',
   deviceToken: 'Cihaz kimliği geçersiz.',

@@ -8,7 +8,7 @@ import {
   type TspSimulatorOptions,
 } from './index.ts';
 
-const FAILED = 'TSP verileri güvenli ve eksiksiz okunamadı. Oturumu yenileyip tekrar deneyin.';
+const FAILED = 'TSP verileri güvenli ve eksiksiz okunamadı. Oturumu yenileyip tekrar dene.';
 // A fixed clock keeps the simulator's "today" and the day asked for the same across midnight.
 const NOW = new Date('2024-05-02T08:00:00Z');
 const DAY = '2024-05-02';

@@ -129,17 +129,32 @@ describe('DailyForm', () => {
     },
   );
 
-  it('shows a past day read-only: its figures, and no typing', async () => {
-    const yesterday = '2025-06-04';
-    const { store } = await loadedStore({
-      reports: [{ date: yesterday, figures: [5, 2, 4000, 1, 1, 99] }],
-    });
-    render(<DailyForm store={store} date={yesterday} />);
-    expect(values()).toEqual(['5', '2', '40,00', '1', '1', '0,99']);
-    expect([0, 1, 2, 3, 4, 5].every((index) => field(index).props.editable === false)).toBe(true);
+  it.each([
+    ['a past day', '2025-06-04', []],
+    [
+      'today covered by an opening balance',
+      TODAY,
+      [{ technicianId: 't1', month: '2025-06', throughDate: TODAY, totalAmountKurus: 100 }],
+    ],
+  ])(
+    'shows %s read-only: selectable and copyable, no keyboard, no typing',
+    async (_, day, openings) => {
+      const { store } = await loadedStore({
+        reports: [{ date: day, figures: [5, 2, 4000, 1, 1, 99] }],
+        openingBalances: openings,
+      });
+      render(<DailyForm store={store} date={day} />);
+      expect(values()).toEqual(['5', '2', '40,00', '1', '1', '0,99']);
+      for (const index of [0, 1, 2, 3, 4, 5]) {
+        // A field that is not editable is disabled on Android: no selection, no copy.
+        expect(field(index)).toBeEnabled();
+        expect(field(index).props.showSoftInputOnFocus).toBe(false);
+      }
 
-    fireEvent.changeText(field(0), '9');
-    expect(field(0).props.value).toBe('5');
-    expect(store.retainedDrafts.size).toBe(0);
-  });
+      fireEvent.changeText(field(0), '9');
+      expect(field(0).props.value).toBe('5');
+      expect(store.drafts.has(day)).toBe(false);
+      expect(store.retainedDrafts.size).toBe(0);
+    },
+  );
 });

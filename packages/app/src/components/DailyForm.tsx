@@ -6,6 +6,7 @@ import { Text, TextInput } from 'react-native-paper';
 import type { IconName } from '../navigation';
 import { colors } from '../theme';
 import { Panel } from './Panel';
+import { readOnlyInputProps } from './read-only-input';
 import { TextField, type TextFieldHandle } from './TextField';
 
 /** The six inputs, in the order of the store's field texts. */
@@ -66,6 +67,8 @@ export function DailyForm({ store, date }: DailyFormProps) {
   const editable = store.canEditDate(date);
 
   function change(index: number, text: string): void {
+    // A closed day's figures can be selected and copied; what is typed or pasted is not taken.
+    if (!editable) return;
     const limit = FORM_FIELDS[index].money ? MONEY_LIMIT : COUNT_LIMIT;
     const next = [...current.current];
     next[index] = text.slice(0, limit);
@@ -113,7 +116,7 @@ export function DailyForm({ store, date }: DailyFormProps) {
         returnKeyType={index < LAST ? 'next' : 'done'}
         submitBehavior={index < LAST ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={() => submit(index)}
-        editable={editable}
+        {...readOnlyInputProps(!editable)}
         style={styles.input}
       />
     );

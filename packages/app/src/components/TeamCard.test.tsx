@@ -42,17 +42,20 @@ describe('TeamCard', () => {
   });
 
   it('opens for the signed-in technician and closes on a tap of the head; others start closed', () => {
+    const head = (name: string, expanded: boolean) =>
+      screen.getByRole('button', { name, expanded });
     showCard([report([12, 3], 30_000)]);
-    expect(screen.getByText('Mehmet Kaya (sen)')).toBeOnTheScreen();
     expect(body()).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Mehmet Kaya (sen)'));
+    fireEvent.press(head('Mehmet Kaya (sen)', true));
     expect(body()).toBeNull();
+    expect(head('Mehmet Kaya (sen)', false)).toBeOnTheScreen();
 
     screen.unmount();
     showCard([report([12, 3], 30_000)], [], false);
     expect(body()).toBeNull();
-    fireEvent.press(screen.getByText('Mehmet Kaya'));
+    fireEvent.press(head('Mehmet Kaya', false));
     expect(body()).toBeOnTheScreen();
+    expect(head('Mehmet Kaya', true)).toBeOnTheScreen();
   });
 
   it('shows a technician without reports with zeros and a dash', () => {

@@ -40,7 +40,8 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
         onPress={() => setExpanded((open) => !open)}
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded }}
+        // aria-expanded rather than accessibilityState, which react-native-web drops.
+        aria-expanded={expanded}
         style={styles.head}
       >
         <View style={styles.badge}>

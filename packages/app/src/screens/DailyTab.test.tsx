@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { registerTranslation, tr } from 'react-native-paper-dates';
+import { registerDatePickerTexts } from '../date-picker-texts';
 import { MavoraApp } from '../MavoraApp';
 import { loadedStore } from '../fixtures/store';
 
 // The real picker, as the app starts it.
-registerTranslation('tr', tr);
+registerDatePickerTexts();
 
 interface LaidOut {
   type: unknown;
@@ -53,5 +53,19 @@ describe('DailyTab date picker', () => {
     await act(async () => fireEvent.press(screen.getByText('Tamam')));
 
     expect(screen.getByText('5 Haziran 2025, Perşembe')).toBeOnTheScreen();
+  });
+
+  it('types the date with Turkish hints and texts in the app’s voice', async () => {
+    const { store } = await loadedStore();
+    render(<MavoraApp store={store} />);
+    await screen.findByText('5 Haziran 2025, Perşembe');
+    await openPicker();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tarihi yaz' })));
+
+    expect(screen.getByPlaceholderText('GG.AA.YYYY')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('05.06.2025')).toBeOnTheScreen();
+    expect(screen.queryByText(/DD\.MM\.YYYY/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Takvimden seç' })).toBeOnTheScreen();
   });
 });

@@ -7,6 +7,7 @@ import { DatePickerModal } from 'react-native-paper-dates';
 import { DailyForm } from '../components/DailyForm';
 import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
+import { DATE_FIELD_HINT } from '../date-picker-texts';
 import { longDayText, monthNameOf } from '../format';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
@@ -127,6 +128,9 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
         // Turkish calendars start the week on Monday.
         startWeekOnMonday
         label="Mavora raporu tarihi"
+        // The typing field would add "(DD.MM.YYYY)" to the label; the Turkish letters stand as its hint.
+        withDateFormatInLabel={false}
+        placeholder={DATE_FIELD_HINT}
         saveLabel="Tamam"
         onDismiss={() => setPicking(false)}
         onConfirm={({ date }) => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
+import { pressTab } from '../fixtures/home';
 import { SERVER, TODAY, loadedStore, type StoreInit } from '../fixtures/store';
 import { DAY_CHECK_MS } from './HomeScreen';
 
@@ -86,6 +87,20 @@ describe('HomeScreen strips', () => {
   });
 });
 
+describe('HomeScreen bottom navigation', () => {
+  it('names each tab once and marks the selected one', async () => {
+    await showHome();
+    // The label is drawn twice inside each tab; the name must hold it once.
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(screen.getByRole('tab', { name: 'Günlük', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Aylık', selected: false })).toBeOnTheScreen();
+
+    pressTab('Ekip');
+    expect(await screen.findByRole('tab', { name: 'Ekip', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Günlük', selected: false })).toBeOnTheScreen();
+  });
+});
+
 describe('HomeScreen daily tab', () => {
   it.each([
     ['Teknisyen Bir İki', 'Merhaba, Teknisyen'],
@@ -135,14 +150,14 @@ describe('HomeScreen daily tab', () => {
     expect(screen.getByText('Günlük rapor')).toBeOnTheScreen();
     expect(screen.getByText('2 Haziran 2025, Pazartesi')).toBeOnTheScreen();
     expect(screen.getByTestId('lock-panel')).toHaveTextContent(CLOSED);
-    expect(field(0).props.editable).toBe(false);
+    expect(field(0).props.showSoftInputOnFocus).toBe(false);
     expect(field(0).props.value).toBe('2');
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
     expect(screen.getByText('Bu cihaza kaydedildi')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('Bugüne dön'));
     expect(screen.getByText('Bugünün raporu')).toBeOnTheScreen();
-    expect(field(0).props.editable).toBe(true);
+    expect(field(0).props.showSoftInputOnFocus).toBe(true);
     expect(field(0).props.value).toBe('');
   });
 
@@ -154,7 +169,7 @@ describe('HomeScreen daily tab', () => {
     });
     expect(screen.getByText('Bugünün raporu')).toBeOnTheScreen();
     expect(screen.getByTestId('lock-panel')).toHaveTextContent(COVERED);
-    expect(field(0).props.editable).toBe(false);
+    expect(field(0).props.showSoftInputOnFocus).toBe(false);
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
   });
 
@@ -170,7 +185,7 @@ describe('HomeScreen daily tab', () => {
     expect(field(1).props.value).toBe('2');
 
     await act(async () => {
-      store.error = 'Cihaza kayıt başarısız. Yeniden deneyin.';
+      store.error = 'Cihaza kayıt başarısız. Yeniden dene.';
       store.notify();
     });
     expect(screen.getByTestId('save-state-error')).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import { dayFromKey } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, IconButton, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { useMessage } from '../components/MessageBar';
@@ -151,8 +151,21 @@ export function HomeScreen() {
       <BottomNavigation.Bar
         navigationState={{
           index: homeTabs.indexOf(tab),
-          routes: homeTabs.map(({ key, title }) => ({ key, title })),
+          routes: homeTabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
         }}
+        // A tab on every platform, with its selected state as the browser reads it too
+        // (react-native-web drops accessibilityState). Its name says it all: the icon and the
+        // twice-drawn label inside are hidden from assistive technology.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            accessibilityRole="tab"
+            aria-selected={touchable.accessibilityState?.selected === true}
+          >
+            <View aria-hidden>{children}</View>
+          </TouchableRipple>
+        )}
         onTabPress={({ route }) =>
           setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))
         }

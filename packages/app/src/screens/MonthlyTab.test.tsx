@@ -1,7 +1,21 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { showTab } from '../fixtures/home';
 import { SERVER, TODAY } from '../fixtures/store';
-import { syncLine } from './MonthlyTab';
+import { REFRESH_LABEL, syncLine } from './MonthlyTab';
+
+const mockPlatform = { web: false };
+jest.mock('./monthly/refresh-mode', () => {
+  const phone = jest.requireActual('./monthly/refresh-mode');
+  const web = jest.requireActual('./monthly/refresh-mode.web');
+  return {
+    get refreshByButton() {
+      return mockPlatform.web ? web.refreshByButton : phone.refreshByButton;
+    },
+    get REFRESH_HINT() {
+      return mockPlatform.web ? web.REFRESH_HINT : phone.REFRESH_HINT;
+    },
+  };
+});
 
 const MISSING_NOTE =
   'Geçmiş iş adetleri tamamlandığında toplam adet ve oranlar onları da kapsayacak. Geçmiş TL tutarları toplam RMR içinde yer alır.';
@@ -143,7 +157,12 @@ describe('monthly tab: own section', () => {
     expect(shown(['%50', '₺150,00', '₺75,00'])).toBe(true);
     expect(shown(['%66,7'])).toBe(false);
 
-    fireEvent.press(screen.getByText('Servis'));
+    const segment = (name: string, selected: boolean) =>
+      screen.getByRole('tab', { name, selected });
+    expect(segment('Bakım', true)).toBeOnTheScreen();
+    fireEvent.press(segment('Servis', false));
+    expect(segment('Servis', true)).toBeOnTheScreen();
+    expect(segment('Bakım', false)).toBeOnTheScreen();
     // Servis: 2 of 3 jobs, ₺70,00, ₺23,33 a job.
     expect(shown(['%66,7', '₺70,00', '₺23,33'])).toBe(true);
     expect(shown(['%50', '₺150,00', '₺75,00'])).toBe(false);
@@ -170,7 +189,7 @@ describe('monthly tab: own section', () => {
     expect(within(info).getByText('₺3.000,00')).toBeOnTheScreen();
     expect(
       within(info).getByText(
-        '03.06.2025, 01.06.2025 mavorana kadar. Bu tarihlere ait günlük kayıtlar ikinci kez eklenmez.',
+        '03.06.2025, 01.06.2025 tarihine kadar. Bu tarihlere ait günlük kayıtlar ikinci kez eklenmez.',
       ),
     ).toBeOnTheScreen();
     expect(
@@ -233,10 +252,42 @@ describe('monthly tabs: synchronisation', () => {
       .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     const refresh = () => screen.getByTestId('monthly-tab').props.refreshControl.props;
 
+    // Phones have the gesture and no button.
+    expect(screen.queryByRole('button', { name: REFRESH_LABEL })).toBeNull();
     await act(async () => refresh().onRefresh());
     expect(sync).toHaveBeenCalledTimes(1);
     expect(refresh().refreshing).toBe(true);
     await act(async () => finish());
     expect(refresh().refreshing).toBe(false);
+  });
+
+  describe('in the browser, which has no pull gesture', () => {
+    beforeEach(() => {
+      mockPlatform.web = true;
+    });
+    afterEach(() => {
+      mockPlatform.web = false;
+    });
+
+    it.each(['Aylık', 'Ekip'] as const)(
+      'on %s the Yenile button syncs, is busy until the sync ends, and the line says so',
+      async (tab) => {
+        const { store } = await showTab(tab, { server: SERVER });
+        expect(screen.getByTestId('sync-line')).toHaveTextContent(
+          /^Son eşitleme: .+ • Güncellemek için Yenile’ye tıkla\.$/,
+        );
+        let finish = () => {};
+        const sync = jest
+          .spyOn(store, 'sync')
+          .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+        const button = () => screen.getByRole('button', { name: REFRESH_LABEL });
+
+        fireEvent.press(button());
+        expect(sync).toHaveBeenCalledTimes(1);
+        expect(button()).toBeDisabled();
+        await act(async () => finish());
+        expect(button()).toBeEnabled();
+      },
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { money, monthKey, ratio, teamMonth, turkeyDateTimeText, type AppStore } from '@mavora/core/app';
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { InfoRow } from '../components/InfoRow';
 import { MetricCard } from '../components/MetricCard';
 import { Panel } from '../components/Panel';
@@ -11,12 +11,18 @@ import type { HomeTabProps } from './home-tabs';
 import { MonthSelector } from './monthly/MonthSelector';
 import { OwnSection } from './monthly/OwnSection';
 import { RankingSection } from './monthly/RankingSection';
+import { REFRESH_HINT, refreshByButton } from './monthly/refresh-mode';
+
+export const REFRESH_LABEL = 'Yenile';
 
 /** The last line of both monthly tabs. */
-export function syncLine(store: Pick<AppStore, 'remote' | 'lastSync'>): string {
+export function syncLine(
+  store: Pick<AppStore, 'remote' | 'lastSync'>,
+  hint: string = REFRESH_HINT,
+): string {
   if (!store.remote) return 'Yerel inceleme • Ortak sunucuya bağlı değil.';
   const at = store.lastSync === null ? 'henüz yok' : turkeyDateTimeText(store.lastSync);
-  return `Son eşitleme: ${at} • Güncellemek için aşağı çek.`;
+  return `Son eşitleme: ${at} • ${hint}`;
 }
 
 /** The monthly report of the selected month: the team summary, then own figures or the ranking. */
@@ -130,9 +136,22 @@ export function MonthlyTab({
           }}
         />
       ) : null}
-      <Text style={styles.note} testID="sync-line">
-        {syncLine(store)}
-      </Text>
+      <View style={styles.syncRow}>
+        <Text style={[styles.note, styles.syncText]} testID="sync-line">
+          {syncLine(store)}
+        </Text>
+        {refreshByButton ? (
+          <Button
+            mode="text"
+            icon="refresh"
+            loading={refreshing}
+            disabled={refreshing}
+            onPress={() => void refresh()}
+          >
+            {REFRESH_LABEL}
+          </Button>
+        ) : null}
+      </View>
     </ScrollView>
   );
 }
@@ -155,4 +174,6 @@ const styles = StyleSheet.create({
   total: { marginTop: 6, fontSize: 32, lineHeight: 40, fontWeight: '800', color: colors.ink },
   today: { marginTop: 6, fontSize: 28, lineHeight: 35, fontWeight: '800', color: colors.ink },
   note: { marginTop: 4, fontSize: 12, lineHeight: 17, color: colors.muted },
+  syncRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  syncText: { flex: 1 },
 });

@@ -139,3 +139,18 @@ describe('RegisterScreen over a real login', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(text, { exact: true });
   });
 });
+
+describe('RegisterScreen names', () => {
+  it('names the fields and the password toggle as a screen reader reads them', async () => {
+    const { store } = await loadedStore({ me: null, loginEmail: '' });
+    render(<MavoraApp store={store} />);
+    const login = jest.spyOn(store, 'login').mockResolvedValue();
+    fireEvent.changeText(await screen.findByLabelText('E-posta'), 'ayse@example.com');
+    fireEvent.changeText(screen.getByLabelText('Şifre'), 'parola123');
+    fireEvent.press(screen.getByRole('button', { name: 'Şifreyi göster' }));
+    expect(screen.getByRole('button', { name: 'Şifreyi gizle' })).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Giriş yap' })));
+    expect(login).toHaveBeenCalledWith('ayse@example.com', 'parola123');
+  });
+});

@@ -61,6 +61,7 @@ export function RegisterScreen() {
             <View role="form">
               <TextField
                 testID="login-email"
+                accessibilityLabel="E-posta"
                 label="E-posta adresi"
                 placeholder="Yorum sistemindeki e-posta adresin"
                 value={email}
@@ -82,6 +83,7 @@ export function RegisterScreen() {
               <TextField
                 ref={passwordField}
                 testID="login-password"
+                accessibilityLabel="Şifre"
                 label="Şifre"
                 value={password}
                 onChangeText={setPassword}

@@ -127,7 +127,7 @@ describe('login input', () => {
     const store = await loadedStore(device, server);
     store.server = 'http://mavora.test/api';
     await expect(store.login(EMAIL, PASSWORD)).rejects.toThrow(
-      new FormatFailure('Geçerli bir HTTPS sunucu adresi girin.'),
+      new FormatFailure('Geçerli bir HTTPS sunucu adresi gir.'),
     );
     expect(server.requests).toEqual([]);
     expect(device.started).toEqual([]);

@@ -1,9 +1,9 @@
 /** The store's own user-facing texts, used exactly as they are. */
 export const STORE_TEXTS = {
-  loadFailed: 'Cihaz kayıtları açılamadı. Verileri silmeden uygulamayı yeniden açın.',
-  draftSaveFailed: 'Cihaza kayıt başarısız. Uygulamayı kapatmadan yeniden deneyin.',
+  loadFailed: 'Cihaz kayıtları açılamadı. Verileri silmeden uygulamayı yeniden aç.',
+  draftSaveFailed: 'Cihaza kayıt başarısız. Uygulamayı kapatmadan yeniden dene.',
   retainedSaveFailed: 'Cihaz kopyası kaydedilemedi. Tekrar dene.',
-  commitSaveFailed: 'Cihaza kayıt başarısız. Yeniden deneyin.',
+  commitSaveFailed: 'Cihaza kayıt başarısız. Yeniden dene.',
   openingLocked:
     'Bu tarih geçmiş başlangıç toplamına dahil. Yeni raporlar başlangıç tarihinden sonraki günlerden devam eder.',
   dayClosed: 'Bu günün raporu kapandı. Önceki günler yalnızca görüntülenebilir.',

@@ -35,7 +35,7 @@ describe('validateServer', () => {
     ['a port out of range', 'https://mavora.example:70000/api'],
   ])('rejects %s', (_, input) => {
     expect(() => validateServer(input)).toThrow(
-      new FormatFailure('Geçerli bir HTTPS sunucu adresi girin.'),
+      new FormatFailure('Geçerli bir HTTPS sunucu adresi gir.'),
     );
     expect(() => validateServer(input)).toThrow(FormatFailure);
   });

@@ -1,7 +1,7 @@
 import { FormatFailure } from '../failures.ts';
 import { parseUri } from '../uri.ts';
 
-export const INVALID_SERVER_MESSAGE = 'Geçerli bir HTTPS sunucu adresi girin.';
+export const INVALID_SERVER_MESSAGE = 'Geçerli bir HTTPS sunucu adresi gir.';
 
 /**
  * Checks a server base URL and returns it trimmed and without trailing slashes, so that request

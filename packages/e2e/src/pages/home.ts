@@ -9,6 +9,6 @@ export class Home {
   }
 
   tab(title: 'Günlük' | 'Aylık' | 'Ekip'): Locator {
-    return this.page.getByRole('tab', { name: new RegExp(title) });
+    return this.page.getByRole('tab', { name: title, exact: true });
   }
 }

@@ -151,7 +151,7 @@ function figure(
 ): number | null {
   if (value === undefined) return null;
   if (value.trim() === '')
-    throw new AdminError(`${what} boş bırakılamaz; istemiyorsanız seçeneği hiç vermeyin.`);
+    throw new AdminError(`${what} boş bırakılamaz; istemiyorsan seçeneği hiç verme.`);
   try {
     return read(value);
   } catch (failure) {

@@ -227,7 +227,7 @@ describe('admin command', () => {
       'an amount in the wrong form',
       setOpening('2024-05', '2024-05-01', '1,250.50'),
       '',
-      /Toplam tutar: Tutarı 1\.250,50 biçiminde girin\./,
+      /Toplam tutar: Tutarı 1\.250,50 biçiminde gir\./,
     ],
     [
       'more upsells than jobs',

@@ -19,7 +19,7 @@ export function OpeningInfo({ stats }: { stats: MonthlyStats }) {
       <Text style={styles.title}>Geçmiş başlangıç toplamı</Text>
       <InfoRow label="Toplam RMR" value={money(stats.openingTotal)} strong />
       <Text style={styles.note}>
-        {`${throughDatesText(stats)} mavorana kadar. Bu tarihlere ait günlük kayıtlar ikinci kez eklenmez.`}
+        {`${throughDatesText(stats)} tarihine kadar. Bu tarihlere ait günlük kayıtlar ikinci kez eklenmez.`}
       </Text>
       {stats.missingOverallCounts ? (
         <Text style={styles.note}>

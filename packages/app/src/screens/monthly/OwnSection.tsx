@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { money, ratio, type AppStore, type DailyReport, type Technician } from '@mavora/core/app';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { SegmentedButtons, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { EmptyState } from '../../components/EmptyState';
 import { InfoRow } from '../../components/InfoRow';
 import { MetricCard } from '../../components/MetricCard';
 import { Panel } from '../../components/Panel';
+import { Segments, type Segment } from '../../components/Segments';
 import { TargetCard } from '../../components/TargetCard';
 import { dayWithWeekdayText } from '../../format';
 import { colors } from '../../theme';
@@ -21,7 +22,7 @@ export interface OwnSectionProps {
   openDay: (day: string) => void;
 }
 
-const SECTIONS = [
+const SECTIONS: readonly Segment<'maintenance' | 'service'>[] = [
   { value: 'maintenance', label: 'Bakım', icon: 'wrench' },
   { value: 'service', label: 'Servis', icon: 'toolbox' },
 ];
@@ -43,10 +44,10 @@ export function OwnSection({
       <Text style={styles.heading}>Benim performansım</Text>
       <TargetCard stats={own} label="Bakım + servis • aylık hedefim" />
       {own.openings.length > 0 ? <OpeningInfo stats={own} /> : null}
-      <SegmentedButtons
+      <Segments
         value={serviceSelected ? 'service' : 'maintenance'}
         onValueChange={(value) => selectService(value === 'service')}
-        buttons={SECTIONS}
+        segments={SECTIONS}
       />
       <View style={styles.metrics}>
         <MetricCard

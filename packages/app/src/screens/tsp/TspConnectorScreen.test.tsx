@@ -1,7 +1,7 @@
 import type { AppStore } from '@mavora/core';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { MavoraApp } from '../../MavoraApp';
 import { SERVER, TODAY, loadedStore, type StoreInit } from '../../fixtures/store';
@@ -29,11 +29,16 @@ interface MockWebView {
   props: WebViewProps | undefined;
   injectJavaScript: jest.Mock;
   reload: jest.Mock;
+  stopLoading: jest.Mock;
+  /** Each native view made, as the address it was made to load. */
+  mounts: string[];
 }
 const mockWebView: MockWebView = {
   props: undefined,
   injectJavaScript: jest.fn(),
   reload: jest.fn(),
+  stopLoading: jest.fn(),
+  mounts: [],
 };
 jest.mock('react-native-webview', () => {
   const React = jest.requireActual<typeof import('react')>('react');
@@ -43,7 +48,13 @@ jest.mock('react-native-webview', () => {
     React.useImperativeHandle(ref, () => ({
       injectJavaScript: mockWebView.injectJavaScript,
       reload: mockWebView.reload,
+      stopLoading: mockWebView.stopLoading,
     }));
+    React.useEffect(() => {
+      const source = props.source as { uri: string };
+      mockWebView.mounts.push(source.uri);
+      // Once per native view: a later address on the same view would be a load, not a new view.
+    }, []);
     return React.createElement(View, { testID: 'portal-web-view' });
   });
   return { __esModule: true, default: WebView, WebView };
@@ -67,6 +78,8 @@ beforeEach(() => {
   mockWebView.props = undefined;
   mockWebView.injectJavaScript.mockClear();
   mockWebView.reload.mockClear();
+  mockWebView.stopLoading.mockClear();
+  mockWebView.mounts = [];
 });
 
 function webView(): WebViewProps {
@@ -144,11 +157,48 @@ describe('TSP page on Android', () => {
     expect(forwarded).toHaveBeenCalledWith('{"type":"x"}');
   });
 
+  it('goes back to home with its back control, read as "Geri"', async () => {
+    await showApp();
+    await screen.findByText(TSP_TEXTS.opening);
+    // The stack's own header is hidden on this page; the test renderer draws it all the same.
+    const appBar = within(screen.getByTestId('tsp-app-bar'));
+    fireEvent.press(appBar.getByRole('button', { name: 'Geri' }));
+    await waitFor(() => expect(screen.queryByTestId('tsp-status')).toBeNull());
+    expect(screen.getByText('Bugünün raporu')).toBeOnTheScreen();
+  });
+
   it('lets the web view open only the portal', async () => {
     await showApp();
     const decide = webView().onShouldStartLoadWithRequest;
     expect(decide?.({ url: 'https://tsp.test/dashboard' } as never)).toBe(true);
     expect(decide?.({ url: 'https://elsewhere.test/' } as never)).toBe(false);
+  });
+
+  it.each([
+    ['at its start', 'onLoadStart'],
+    ['while it loads', 'onLoadProgress'],
+    ['when it has finished', 'onLoad'],
+  ] as const)(
+    'stops an off-site load %s and shows a new view on the sign-in page',
+    async (_, event) => {
+      await showApp();
+      pageFinished(PORTAL_PAGE);
+      expect(mockWebView.mounts).toEqual([SIGN_IN_PAGE]);
+
+      act(() => webView()[event]?.({ nativeEvent: { url: 'https://elsewhere.test/' } } as never));
+
+      expect(mockWebView.stopLoading).toHaveBeenCalledTimes(1);
+      expect(mockWebView.mounts).toEqual([SIGN_IN_PAGE, SIGN_IN_PAGE]);
+      expect(screen.getByText(TSP_TEXTS.opening)).toBeOnTheScreen();
+    },
+  );
+
+  it('lets portal loads go on in the same view', async () => {
+    await showApp();
+    act(() => webView().onLoadStart?.({ nativeEvent: { url: PORTAL_PAGE } } as never));
+    pageFinished(PORTAL_PAGE);
+    expect(mockWebView.stopLoading).not.toHaveBeenCalled();
+    expect(mockWebView.mounts).toEqual([SIGN_IN_PAGE]);
   });
 
   it('enables the refresh button once a page has loaded; it reloads the portal', async () => {

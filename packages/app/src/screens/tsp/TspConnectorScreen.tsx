@@ -40,9 +40,13 @@ export function TspConnectorScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={insets.top} testID="tsp-app-bar">
         {navigation.canGoBack() ? (
-          <Appbar.BackAction color={colors.ink} onPress={() => navigation.goBack()} />
+          <Appbar.BackAction
+            accessibilityLabel="Geri"
+            color={colors.ink}
+            onPress={() => navigation.goBack()}
+          />
         ) : null}
         <Appbar.Content title={TSP_CONNECTOR_TITLE} titleStyle={styles.title} />
         <Tooltip title={REFRESH_TOOLTIP}>

@@ -1,5 +1,5 @@
 import { TSP_CHANNEL } from '@mavora/core';
-import type { ComponentType, RefAttributes } from 'react';
+import { useSyncExternalStore, type ComponentType, type RefAttributes } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { TspConnector, TspWebViewCommands } from './connector';
@@ -21,8 +21,11 @@ const PortalWebView = WebView as unknown as ComponentType<
 
 /** The portal in Android's web view, every event handed to the page's logic. */
 export function TspWebView({ connector }: TspWebViewProps) {
+  const { viewGeneration } = useSyncExternalStore(connector.subscribe, connector.getState);
   return (
     <PortalWebView
+      // A new generation is a new view: back on the sign-in page, without the off-site history.
+      key={viewGeneration}
       ref={connector.attach}
       source={{ uri: connector.signInUrl, method: 'GET' }}
       style={styles.view}
@@ -36,6 +39,8 @@ export function TspWebView({ connector }: TspWebViewProps) {
       injectedJavaScriptBeforeContentLoaded={CHANNEL_BRIDGE}
       // Android may run the early script in the previous document; once more when the page is done.
       injectedJavaScript={CHANNEL_BRIDGE}
+      onLoadStart={(event) => connector.loadStarted(event.nativeEvent.url)}
+      onLoadProgress={(event) => connector.loadStarted(event.nativeEvent.url)}
       onLoad={(event) => connector.pageFinished(event.nativeEvent.url)}
       onError={(event) => {
         // Keep the portal on screen; the status line tells of the failed load.

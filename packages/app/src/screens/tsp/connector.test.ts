@@ -43,7 +43,11 @@ let backend: Backend;
 let store: AppStore;
 let setToday: (day: string) => void;
 let close: jest.Mock;
-let view: { injectJavaScript: jest.Mock; reload: jest.Mock } & TspWebViewCommands;
+let view: {
+  injectJavaScript: jest.Mock;
+  reload: jest.Mock;
+  stopLoading: jest.Mock;
+} & TspWebViewCommands;
 let connector: TspConnector;
 
 async function open(init: StoreInit = {}): Promise<TspConnector> {
@@ -55,7 +59,7 @@ async function open(init: StoreInit = {}): Promise<TspConnector> {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   close = jest.fn();
   connector = new TspConnector(store, { available: true, tsp: TSP, close });
-  view = { injectJavaScript: jest.fn(), reload: jest.fn() };
+  view = { injectJavaScript: jest.fn(), reload: jest.fn(), stopLoading: jest.fn() };
   connector.attach(view);
   return connector;
 }
@@ -169,6 +173,71 @@ describe('page events and the automatic read', () => {
     connector.pageFinished(SIGN_IN_PAGE);
     connector.reload();
     expect(view.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('leaving the portal', () => {
+  const OFF_SITE = 'https://evil.test/login';
+  const leave: [string, (address: string) => void][] = [
+    ['starts', (address) => connector.loadStarted(address)],
+    ['finishes', (address) => connector.pageFinished(address)],
+  ];
+
+  it.each(leave)(
+    'an off-site load that %s is stopped and a new view opens the sign-in page',
+    async (_, event) => {
+      await open();
+      connector.pageFinished(PORTAL_PAGE);
+      event(OFF_SITE);
+      expect(view.stopLoading).toHaveBeenCalledTimes(1);
+      expect(connector.state).toMatchObject({
+        viewGeneration: 1,
+        pageUrl: '',
+        statusText: TSP_TEXTS.opening,
+        autoReadScheduled: false,
+      });
+      // The read scheduled for the portal page does not run in whatever page is there now.
+      jest.advanceTimersByTime(AUTO_READ_DELAY_MS);
+      expect(view.injectJavaScript).not.toHaveBeenCalled();
+
+      connector.pageFinished(SIGN_IN_PAGE);
+      connector.pageFinished(PORTAL_PAGE);
+      jest.advanceTimersByTime(AUTO_READ_DELAY_MS);
+      expect(view.injectJavaScript).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['a portal page', PORTAL_PAGE],
+    ['a blank page', 'about:blank'],
+  ])('a load of %s goes on', async (_, address) => {
+    await open();
+    connector.pageFinished(PORTAL_PAGE);
+    const before = connector.state;
+    connector.loadStarted(address);
+    expect(connector.state).toBe(before);
+    expect(view.stopLoading).not.toHaveBeenCalled();
+  });
+
+  it('ends a read that waits for its session; the old page’s answer is ignored', async () => {
+    await reading();
+    connector.loadStarted(OFF_SITE);
+    expect(connector.state).toMatchObject({ reading: false, statusText: TSP_TEXTS.opening });
+    await connector._handleMessage(session('abc'));
+    expect(backend.sent).toEqual([]);
+  });
+
+  it('lets an import that has its session finish', async () => {
+    await reading();
+    backend.jobs = [FINISHED_JOB];
+    backend.previews({ previousReport: ZEROS });
+    backend.applies({ report: IMPORTED });
+    const handled = connector._handleMessage(session('abc'));
+    connector.loadStarted(OFF_SITE);
+    expect(connector.state.reading).toBe(true);
+    await handled;
+    expect(connector.state).toMatchObject({ reading: false, statusText: TSP_TEXTS.saved });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -36,7 +36,11 @@ export const MAX_TOKEN_LENGTH = 8192;
 export interface TspWebViewCommands {
   injectJavaScript(script: string): void;
   reload(): void;
+  stopLoading(): void;
 }
+
+// Shows nothing of anyone's; a fresh view may pass through it.
+const BLANK_PAGE = 'about:blank';
 
 export interface TspConnectorState {
   /** The day read and imported, fixed when the page opens. */
@@ -48,6 +52,8 @@ export interface TspConnectorState {
   statusText: string;
   summary: TspSummary | undefined;
   importResult: JsonObject | undefined;
+  /** Counts the web views shown; a new one starts over at the sign-in page. */
+  viewGeneration: number;
 }
 
 export interface TspConnectorOptions {
@@ -148,6 +154,7 @@ export class TspConnector {
       statusText: TSP_TEXTS.opening,
       summary: undefined,
       importResult: undefined,
+      viewGeneration: 0,
     };
   }
 
@@ -196,8 +203,35 @@ export class TspConnector {
     return this.isPortal(address);
   }
 
+  /**
+   * A load has started or moved on. The web view lets a navigation through when its decision
+   * comes late (a busy JS thread), so an off-site load is stopped here as well, before it shows.
+   */
+  loadStarted(address: string): void {
+    if (this.closed || this.isPortal(address) || address === BLANK_PAGE) return;
+    this.leaveSite();
+  }
+
+  /** Stops the off-site load and starts a fresh view on the sign-in page. */
+  private leaveSite(): void {
+    this.view?.stopLoading();
+    clearTimeout(this.autoRead);
+    // A read that has its session is past the page and ends by itself; one still waiting is void.
+    const importing = this.current.reading && this.sessionTaken;
+    this.update({
+      pageUrl: '',
+      autoReadScheduled: false,
+      viewGeneration: this.current.viewGeneration + 1,
+      ...(importing ? {} : { reading: false, statusText: TSP_TEXTS.opening }),
+    });
+  }
+
   pageFinished(address: string): void {
-    if (this.closed) return;
+    if (this.closed || address === BLANK_PAGE) return;
+    if (!this.isPortal(address)) {
+      this.leaveSite();
+      return;
+    }
     const loginPage = address.includes('/login');
     this.update({
       pageUrl: address,
