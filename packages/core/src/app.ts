@@ -17,6 +17,7 @@ export {
   fromFields,
   parseMoney,
   parseCount,
+  moneyFieldText,
   isBlank,
   sectionProblem,
   MESSAGES,

@@ -18,6 +18,8 @@ export interface TechnicianTable {
   name: string;
   passwordHash: string;
   active: number;
+  /** 1 for a lead of the team: only the admin command sets it. */
+  lead: number;
   createdAt: number;
 }
 
@@ -89,6 +91,20 @@ export interface LoginThrottleTable {
   windowStart: number;
 }
 
+/** One change to a team's members or opening balances: who, what, to whom, when. */
+export interface AuditTable {
+  id: string;
+  teamId: string;
+  /** The lead who acted; null for the admin command. */
+  actorId: string | null;
+  actorEmail: string | null;
+  action: string;
+  targetId: string | null;
+  targetEmail: string | null;
+  detail: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   teams: TeamTable;
   technicians: TechnicianTable;
@@ -98,4 +114,5 @@ export interface Database {
   openingBalances: OpeningBalanceTable;
   idempotentRequests: IdempotentRequestTable;
   loginThrottle: LoginThrottleTable;
+  auditLog: AuditTable;
 }
