@@ -4,10 +4,21 @@ import { newId } from './ids.ts';
 
 export type AuditEntry = Omit<AuditTable, 'id'>;
 
+let serial = 0;
+
+/**
+ * Ids sort as the entries were made: by time, then by a count of this process, so two entries
+ * of one millisecond (a technician added as lead) keep their order.
+ */
+function auditId(createdAt: number): string {
+  serial = (serial + 1) % 1_000_000;
+  return `${String(createdAt).padStart(15, '0')}-${String(serial).padStart(6, '0')}-${newId()}`;
+}
+
 export async function recordAudit(trx: Kysely<Database>, entry: AuditEntry): Promise<void> {
   await trx
     .insertInto('auditLog')
-    .values({ id: newId(), ...entry })
+    .values({ id: auditId(entry.createdAt), ...entry })
     .execute();
 }
 
