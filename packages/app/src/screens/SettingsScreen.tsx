@@ -1,5 +1,6 @@
-import { protectedRecordsText, type AppStore } from '@mavora/core/app';
+import { leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
+import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE } from './lead/TeamAdminScreen';
 import { TSP_CONNECTOR_ROUTE } from './tsp/TspConnectorScreen';
 
 export const SETTINGS_TITLE = 'Sistem ve bağlantı';
@@ -28,6 +30,29 @@ export function protectedRecordsNote(store: Pick<AppStore, 'migrationPreservedCo
     : `${store.migrationPreservedCount} kayıt için sunucudaki mevcut değerler korundu. Cihazdaki eski değerlerin kopyası saklanıyor.`;
 }
 
+/**
+ * Whether the signed-in technician leads their team, asked of the server each time the page
+ * opens: the admin command may make or unmake a lead at any time.
+ */
+function useLeadsTeam(store: AppStore): boolean {
+  const [lead, setLead] = useState(false);
+  useEffect(() => {
+    if (!store.remote || store.token === '') return;
+    let shown = true;
+    leadTeam(store).then(
+      () => {
+        if (shown) setLead(true);
+      },
+      // Not a lead, or no answer: the entry stays hidden.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [store]);
+  return lead;
+}
+
 /** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
 export function SettingsScreen() {
   const store = useStore();
@@ -35,6 +60,7 @@ export function SettingsScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { message, messageBar } = useMessage();
   const hasProtected = store.migrationBackup !== null || store.retainedDrafts.size > 0;
+  const lead = useLeadsTeam(store);
 
   async function copyRecords(): Promise<void> {
     try {
@@ -77,6 +103,17 @@ export function SettingsScreen() {
           >
             TSP Ajanda bağlantısı
           </Button>
+          {lead ? (
+            <Button
+              mode="outlined"
+              icon="account-group-outline"
+              onPress={() => navigation.navigate(TEAM_ADMIN_ROUTE)}
+              style={styles.tsp}
+              testID="team-admin-entry"
+            >
+              {TEAM_ADMIN_TITLE}
+            </Button>
+          ) : null}
         </Panel>
         {hasProtected ? (
           <Panel testID="protected-records">
