@@ -1,10 +1,10 @@
 import { leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useMessage } from '../components/MessageBar';
+import { PageColumn } from '../components/PageColumn';
 import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
@@ -73,78 +73,66 @@ export function SettingsScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-      <ScrollView contentContainerStyle={styles.list}>
-        <Panel>
-          <Text style={styles.name}>{store.me?.name ?? ''}</Text>
-          <Text style={styles.email}>{store.loginEmail}</Text>
-          <Text style={styles.account}>Yorum sistemi teknisyen hesabı</Text>
-          <Text style={styles.status} testID="settings-status">
-            {store.status}
-          </Text>
-          <Text style={styles.server} selectable testID="settings-server">
-            {store.server}
-          </Text>
-          <Button
-            mode="contained"
-            icon="sync"
-            disabled={store.syncing}
-            onPress={() => void store.sync()}
-            style={styles.sync}
-            testID="sync-now"
-          >
-            Şimdi eşitle
-          </Button>
+    <PageColumn overlay={messageBar}>
+      <Panel>
+        <Text style={styles.name}>{store.me?.name ?? ''}</Text>
+        <Text style={styles.email}>{store.loginEmail}</Text>
+        <Text style={styles.account}>Yorum sistemi teknisyen hesabı</Text>
+        <Text style={styles.status} testID="settings-status">
+          {store.status}
+        </Text>
+        <Text style={styles.server} selectable testID="settings-server">
+          {store.server}
+        </Text>
+        <Button
+          mode="contained"
+          icon="sync"
+          disabled={store.syncing}
+          onPress={() => void store.sync()}
+          style={styles.sync}
+          testID="sync-now"
+        >
+          Şimdi eşitle
+        </Button>
+        <Button
+          mode="outlined"
+          icon="link-variant"
+          onPress={() => navigation.navigate(TSP_CONNECTOR_ROUTE)}
+          style={styles.tsp}
+        >
+          TSP Ajanda bağlantısı
+        </Button>
+        {lead ? (
           <Button
             mode="outlined"
-            icon="link-variant"
-            onPress={() => navigation.navigate(TSP_CONNECTOR_ROUTE)}
+            icon="account-group-outline"
+            onPress={() => navigation.navigate(TEAM_ADMIN_ROUTE)}
             style={styles.tsp}
+            testID="team-admin-entry"
           >
-            TSP Ajanda bağlantısı
+            {TEAM_ADMIN_TITLE}
           </Button>
-          {lead ? (
-            <Button
-              mode="outlined"
-              icon="account-group-outline"
-              onPress={() => navigation.navigate(TEAM_ADMIN_ROUTE)}
-              style={styles.tsp}
-              testID="team-admin-entry"
-            >
-              {TEAM_ADMIN_TITLE}
-            </Button>
-          ) : null}
-        </Panel>
-        {hasProtected ? (
-          <Panel testID="protected-records">
-            <Text style={styles.title}>Korunan cihaz kayıtları</Text>
-            <Text style={styles.body}>{protectedRecordsNote(store)}</Text>
-            <View style={styles.copyRow}>
-              <Button mode="text" icon="content-copy" onPress={() => void copyRecords()}>
-                Kayıt kopyasını al
-              </Button>
-            </View>
-          </Panel>
         ) : null}
-        <Panel>
-          <Text style={styles.about}>{ABOUT_TEXT}</Text>
+      </Panel>
+      {hasProtected ? (
+        <Panel testID="protected-records">
+          <Text style={styles.title}>Korunan cihaz kayıtları</Text>
+          <Text style={styles.body}>{protectedRecordsNote(store)}</Text>
+          <View style={styles.copyRow}>
+            <Button mode="text" icon="content-copy" onPress={() => void copyRecords()}>
+              Kayıt kopyasını al
+            </Button>
+          </View>
         </Panel>
-      </ScrollView>
-      {messageBar}
-    </SafeAreaView>
+      ) : null}
+      <Panel>
+        <Text style={styles.about}>{ABOUT_TEXT}</Text>
+      </Panel>
+    </PageColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  list: {
-    width: '100%',
-    maxWidth: 860,
-    alignSelf: 'center',
-    padding: 18,
-    paddingBottom: 32,
-    gap: 24,
-  },
   name: { fontSize: 22, lineHeight: 28, fontWeight: '800', color: colors.ink },
   email: { marginTop: 10, color: colors.muted, fontSize: 14 },
   account: { marginTop: 8, fontSize: 12, color: colors.brand },

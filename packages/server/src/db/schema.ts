@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table shapes. Column names are the record keys of the wire format, so rows of a select in
  * the right column order are already the JSON the app reads. Times are milliseconds since the
@@ -18,8 +20,8 @@ export interface TechnicianTable {
   name: string;
   passwordHash: string;
   active: number;
-  /** 1 for a lead of the team: only the admin command sets it. */
-  lead: number;
+  /** 1 for a lead of the team: only the admin command sets it; 0 unless given. */
+  lead: Generated<number>;
   createdAt: number;
 }
 

@@ -15,10 +15,10 @@ import {
   setMemberActive,
 } from '@mavora/core/app';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useMessage } from '../../components/MessageBar';
+import { PageColumn } from '../../components/PageColumn';
 import { Panel } from '../../components/Panel';
 import { monthYearText } from '../../format';
 import { shareFile } from '../../platform/share-file';
@@ -197,92 +197,86 @@ export function TeamAdminScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        {team === null ? (
-          <Panel>
-            {loadError === null ? (
-              <ActivityIndicator accessibilityLabel="Yükleniyor" />
-            ) : (
-              <>
-                <FormError text={loadError} />
-                <Button mode="outlined" onPress={() => void reload()} style={styles.retry}>
-                  Tekrar dene
-                </Button>
-              </>
-            )}
-          </Panel>
-        ) : (
-          <>
-            <FormError text={loadError} />
-            <MemberList
-              teamName={team.name}
-              members={team.members}
-              meId={store.me?.id}
-              actions={{ resetPassword: confirmReset, setActive: confirmActive }}
-              errorText={memberError}
-            />
-            <AddMemberForm
-              texts={newMember}
-              change={setNewMember}
-              submit={confirmAdd}
-              errorText={addError}
-            />
-            <MonthSelector
-              selectedMonth={month}
-              currentMonth={store.today().slice(0, 7)}
-              selectMonth={setMonth}
-            />
-            <OpeningPanel
-              members={team.members}
-              openings={openings}
-              texts={opening}
-              change={setOpening}
-              save={() => void save()}
-              remove={confirmRemove}
-              errorText={openingError}
-            />
-            <Panel>
-              <Text style={styles.title}>Ayın dosyası</Text>
-              <Text style={styles.note}>
-                {`${monthYearText(month)}: her teknisyenin günleri, açılış bakiyesi ve toplamı; Excel ve benzeri tablolar için.`}
-              </Text>
-              <FormError text={exportError} />
-              <Button
-                mode="contained"
-                icon="download"
-                onPress={() => void download()}
-                disabled={exporting}
-                style={styles.button}
-                testID="export-month"
-              >
-                Ayı indir (CSV)
+    <PageColumn
+      overlay={
+        <>
+          {confirmation !== null ? (
+            <ConfirmDialog confirmation={confirmation} close={() => setConfirmation(null)} />
+          ) : null}
+          {madePassword !== null ? (
+            <OneTimePasswordDialog {...madePassword} close={() => setMadePassword(null)} />
+          ) : null}
+          {messageBar}
+        </>
+      }
+    >
+      {team === null ? (
+        <Panel>
+          {loadError === null ? (
+            <ActivityIndicator accessibilityLabel="Yükleniyor" />
+          ) : (
+            <>
+              <FormError text={loadError} />
+              <Button mode="outlined" onPress={() => void reload()} style={styles.retry}>
+                Tekrar dene
               </Button>
-            </Panel>
-          </>
-        )}
-      </ScrollView>
-      {confirmation !== null ? (
-        <ConfirmDialog confirmation={confirmation} close={() => setConfirmation(null)} />
-      ) : null}
-      {madePassword !== null ? (
-        <OneTimePasswordDialog {...madePassword} close={() => setMadePassword(null)} />
-      ) : null}
-      {messageBar}
-    </SafeAreaView>
+            </>
+          )}
+        </Panel>
+      ) : (
+        <>
+          <FormError text={loadError} />
+          <MemberList
+            teamName={team.name}
+            members={team.members}
+            meId={store.me?.id}
+            actions={{ resetPassword: confirmReset, setActive: confirmActive }}
+            errorText={memberError}
+          />
+          <AddMemberForm
+            texts={newMember}
+            change={setNewMember}
+            submit={confirmAdd}
+            errorText={addError}
+          />
+          <MonthSelector
+            selectedMonth={month}
+            currentMonth={store.today().slice(0, 7)}
+            selectMonth={setMonth}
+          />
+          <OpeningPanel
+            members={team.members}
+            openings={openings}
+            texts={opening}
+            change={setOpening}
+            save={() => void save()}
+            remove={confirmRemove}
+            errorText={openingError}
+          />
+          <Panel>
+            <Text style={styles.title}>Ayın dosyası</Text>
+            <Text style={styles.note}>
+              {`${monthYearText(month)}: her teknisyenin günleri, açılış bakiyesi ve toplamı; Excel ve benzeri tablolar için.`}
+            </Text>
+            <FormError text={exportError} />
+            <Button
+              mode="contained"
+              icon="download"
+              onPress={() => void download()}
+              disabled={exporting}
+              style={styles.button}
+              testID="export-month"
+            >
+              Ayı indir (CSV)
+            </Button>
+          </Panel>
+        </>
+      )}
+    </PageColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  list: {
-    width: '100%',
-    maxWidth: 860,
-    alignSelf: 'center',
-    padding: 18,
-    paddingBottom: 32,
-    gap: 24,
-  },
   title: { fontWeight: '800', fontSize: 15, color: colors.ink },
   note: { marginTop: 8, fontSize: 13, lineHeight: 19, color: colors.muted },
   button: { marginTop: 16, alignSelf: 'flex-start', borderRadius: 12 },
