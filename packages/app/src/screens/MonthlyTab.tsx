@@ -1,11 +1,4 @@
-import {
-  money,
-  monthKey,
-  ratio,
-  teamMonth,
-  turkeyDateTimeText,
-  type AppStore,
-} from '@mavora/core/app';
+import { money, monthKey, ratio, teamMonth, turkeyDateTimeText, type AppStore } from '@mavora/core/app';
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
