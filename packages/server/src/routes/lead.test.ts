@@ -204,12 +204,10 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     );
   });
 
-  const lead_ = () => tokens.lead;
-
   it('adds a technician with a typed password, who then signs in and is listed without figures', async () => {
     const email = `ayse-${Math.random()}@example.com`;
     const added = await server.call('POST', '/v1/lead/members', {
-      token: lead_(),
+      token: tokens.lead,
       body: {
         email: ` ${email.toUpperCase()} `,
         name: ' Ayşe Yeni ',
@@ -248,20 +246,20 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
   it('makes a one-time password when none is typed and hands it out only once', async () => {
     const email = `can-${Math.random()}@example.com`;
     const added = await server.call('POST', '/v1/lead/members', {
-      token: lead_(),
+      token: tokens.lead,
       body: { email, name: 'Can Yeni', password: null },
     });
     const { password, member: made } = added.body as { password: string; member: { id: string } };
     expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
     await signIn(server, { id: made.id, email, name: 'Can Yeni', teamId: lead.teamId, password });
-    const list = await server.call('GET', '/v1/lead/members', { token: lead_() });
+    const list = await server.call('GET', '/v1/lead/members', { token: tokens.lead });
     expect(list.text).not.toContain(password);
   });
 
   it('resets a password, given or made; the old one stops working and sessions stay', async () => {
     const session = await signIn(server, mate);
     const typed = await server.call('POST', `/v1/lead/members/${mate.id}/password`, {
-      token: lead_(),
+      token: tokens.lead,
       body: { password: 'yeni-şifre-77' },
     });
     expect(typed.body).toEqual({ password: null });
@@ -270,7 +268,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     expect((await server.call('GET', '/v1/snapshot', { token: session })).status).toBe(200);
 
     const made = await server.call('POST', `/v1/lead/members/${mate.id}/password`, {
-      token: lead_(),
+      token: tokens.lead,
     });
     const password = (made.body as { password: string }).password;
     const row = await server.store.db
@@ -284,17 +282,17 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
   it('deactivates a member, who loses every session and leaves the snapshot, and activates again', async () => {
     const session = await signIn(server, mate);
     const off = await server.call('POST', `/v1/lead/members/${mate.id}/deactivate`, {
-      token: lead_(),
+      token: tokens.lead,
     });
     expect(off.body).toMatchObject({ member: { id: mate.id, active: false } });
     expectError(await server.call('GET', '/v1/snapshot', { token: session }), 401, 'unauthorized');
-    const snapshot = await server.call('GET', '/v1/snapshot', { token: lead_() });
+    const snapshot = await server.call('GET', '/v1/snapshot', { token: tokens.lead });
     expect(snapshot.text).not.toContain(mate.id);
-    const list = await server.call('GET', '/v1/lead/members', { token: lead_() });
+    const list = await server.call('GET', '/v1/lead/members', { token: tokens.lead });
     expect((list.body as { members: { id: string; active: boolean }[] }).members).toContainEqual(
       expect.objectContaining({ id: mate.id, active: false }),
     );
-    await server.call('POST', `/v1/lead/members/${mate.id}/activate`, { token: lead_() });
+    await server.call('POST', `/v1/lead/members/${mate.id}/activate`, { token: tokens.lead });
     await signIn(server, mate);
   });
 
@@ -303,7 +301,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       token: await signIn(server, mate),
       body: { ...ZERO_FIGURES, serviceCount: 2 },
     });
-    const list = await server.call('GET', '/v1/lead/members', { token: lead_() });
+    const list = await server.call('GET', '/v1/lead/members', { token: tokens.lead });
     const body = list.body as { team: { name: string }; members: Record<string, unknown>[] };
     expect(body.team.name).toMatch(/^Ekip /);
     expect(body.members.map((m) => [m.name, m.active, m.lead, m.lastReportDay])).toEqual([
@@ -316,7 +314,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
 
   it('sets, reads and removes an opening balance, which the snapshot follows', async () => {
     const set = await server.call('PUT', `/v1/lead/members/${mate.id}/openings/${MONTH}`, {
-      token: lead_(),
+      token: tokens.lead,
       body: {
         throughDate: '2024-05-12',
         totalAmountKurus: 5000,
@@ -338,17 +336,19 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       serviceAmountKurus: null,
     };
     expect(set.body).toEqual({ openingBalance: expected });
-    const read = await server.call('GET', `/v1/lead/openings?month=${MONTH}`, { token: lead_() });
+    const read = await server.call('GET', `/v1/lead/openings?month=${MONTH}`, {
+      token: tokens.lead,
+    });
     expect(read.body).toEqual({ openingBalances: [expected] });
-    const snapshot = await server.call('GET', '/v1/snapshot', { token: lead_() });
+    const snapshot = await server.call('GET', '/v1/snapshot', { token: tokens.lead });
     expect((snapshot.body as { openingBalances: unknown[] }).openingBalances).toEqual([expected]);
     const removed = await server.call('DELETE', `/v1/lead/members/${mate.id}/openings/${MONTH}`, {
-      token: lead_(),
+      token: tokens.lead,
     });
     expect(removed.body).toEqual({});
     expectError(
       await server.call('DELETE', `/v1/lead/members/${mate.id}/openings/${MONTH}`, {
-        token: lead_(),
+        token: tokens.lead,
       }),
       404,
       'not_found',
@@ -369,14 +369,16 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     const before = await teamState();
     for (const action of ['password', 'deactivate', 'revoke-sessions']) {
       expectError(
-        await server.call('POST', `/v1/lead/members/${colleague.id}/${action}`, { token: lead_() }),
+        await server.call('POST', `/v1/lead/members/${colleague.id}/${action}`, {
+          token: tokens.lead,
+        }),
         403,
         'forbidden',
         TEXTS.otherLead,
       );
     }
     expectError(
-      await server.call('POST', `/v1/lead/members/${lead.id}/deactivate`, { token: lead_() }),
+      await server.call('POST', `/v1/lead/members/${lead.id}/deactivate`, { token: tokens.lead }),
       403,
       'forbidden',
       TEXTS.selfDeactivate,
@@ -385,7 +387,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
   });
 
   it('writes who did what to whom and when for every change and export', async () => {
-    const token = lead_();
+    const token = tokens.lead;
     await server.call('POST', `/v1/lead/members/${mate.id}/revoke-sessions`, { token });
     await server.call('GET', `/v1/lead/export?month=${MONTH}`, { token });
     await server.call('GET', '/v1/lead/members', { token });
@@ -652,7 +654,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
               : `/v1/lead/members/${mate.id}/${options.path}`;
       const before = await teamState();
       const answer = await server.call(method, path, {
-        token: lead_(),
+        token: tokens.lead,
         ...(options.body === undefined ? {} : { body: options.body }),
       });
       expect(answer.status).toBe(status);
@@ -667,7 +669,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
   it('refuses an address that is already taken with 409', async () => {
     expectError(
       await server.call('POST', '/v1/lead/members', {
-        token: lead_(),
+        token: tokens.lead,
         body: { email: mate.email, name: 'Aynı' },
       }),
       409,

@@ -1,9 +1,10 @@
 // The team lead's page: members, opening balances and the month's file, for the lead's own team.
-import { FIGURE_KEYS, isJsonObject } from '@mavora/core';
+import { FIGURE_KEYS, OpeningBalance, isJsonObject } from '@mavora/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf, requireSession } from '../auth.ts';
 import type { OpeningBalanceTable } from '../db/schema.ts';
 import { invalidInput } from '../errors.ts';
+import { teamOpenings } from '../repos/month.ts';
 import { findTechnicianById, listTeamMembers, type TechnicianRow } from '../repos/technicians.ts';
 import type { Context } from '../services/context.ts';
 import { monthCsv } from '../services/export.ts';
@@ -103,11 +104,7 @@ function queryMonth(request: FastifyRequest): string {
 }
 
 function openingJson(balance: OpeningBalanceTable) {
-  const { technicianId, month, throughDate, totalAmountKurus } = balance;
-  const json: Record<string, unknown> = { technicianId, month, throughDate, totalAmountKurus };
-  for (const key of FIGURE_KEYS) json[key] = balance[key] === null ? null : Number(balance[key]);
-  json.totalAmountKurus = Number(totalAmountKurus);
-  return json;
+  return OpeningBalance.fromJson(balance).toJson();
 }
 
 export function leadRoutes(ctx: Context) {
@@ -162,14 +159,7 @@ export function leadRoutes(ctx: Context) {
 
     app.get('/v1/lead/openings', guarded, async (request) => {
       const month = queryMonth(request);
-      const rows = await ctx.store.db
-        .selectFrom('openingBalances')
-        .innerJoin('technicians', 'technicians.id', 'openingBalances.technicianId')
-        .selectAll('openingBalances')
-        .where('technicians.teamId', '=', leadOf(request).teamId)
-        .where('openingBalances.month', '=', month)
-        .orderBy('technicians.name')
-        .execute();
+      const rows = await teamOpenings(ctx.store.db, leadOf(request).teamId, month);
       return { openingBalances: rows.map(openingJson) };
     });
 

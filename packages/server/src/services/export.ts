@@ -9,6 +9,7 @@ import {
 } from '@mavora/core';
 import { stringify } from 'csv-stringify/sync';
 import type { Store } from '../db/connect.ts';
+import { teamOpenings, teamReports } from '../repos/month.ts';
 import { type MemberRow, listTeamMembers } from '../repos/technicians.ts';
 
 export const CSV_HEADER = [
@@ -66,16 +67,14 @@ function memberRows(
     moneyFieldText(rmr),
   ];
   // Days an opening balance covers count through it alone, as on the monthly tab.
-  const days = [...maintenance.reports]
-    .sort((a, b) => (a.date < b.date ? -1 : 1))
-    .map((report) =>
-      line(
-        dateText(report.date),
-        ROW_KINDS.day,
-        report,
-        report.maintenanceAmountKurus + report.serviceAmountKurus,
-      ),
-    );
+  const days = maintenance.reports.map((report) =>
+    line(
+      dateText(report.date),
+      ROW_KINDS.day,
+      report,
+      report.maintenanceAmountKurus + report.serviceAmountKurus,
+    ),
+  );
   const opening = openings.map((balance) =>
     line(dateText(balance.throughDate), ROW_KINDS.opening, balance, balance.totalAmountKurus),
   );
@@ -97,30 +96,13 @@ function memberRows(
 
 /** The month's file: each member's opening balance, days and total; leavers only with figures. */
 export async function monthCsv(store: Store, teamId: string, month: string): Promise<string> {
-  const { db } = store;
-  const members = await listTeamMembers(db, teamId);
-  const ids = members.map((member) => member.id);
-  const reportRows =
-    ids.length === 0
-      ? []
-      : await db
-          .selectFrom('reports')
-          .select(['technicianId', 'date', ...FIGURE_KEYS])
-          .where('technicianId', 'in', ids)
-          .where('date', '>=', `${month}-01`)
-          .where('date', '<=', `${month}-31`)
-          .execute();
-  const openingRows =
-    ids.length === 0
-      ? []
-      : await db
-          .selectFrom('openingBalances')
-          .selectAll()
-          .where('technicianId', 'in', ids)
-          .where('month', '=', month)
-          .execute();
-  const reports = reportRows.map((row) => DailyReport.fromJson(numbers(row)));
-  const openings = openingRows.map((row) => OpeningBalance.fromJson(numbers(row)));
+  const members = await listTeamMembers(store.db, teamId);
+  const reports = (await teamReports(store.db, teamId, month)).map((row) =>
+    DailyReport.fromJson(row),
+  );
+  const openings = (await teamOpenings(store.db, teamId, month)).map((row) =>
+    OpeningBalance.fromJson(row),
+  );
   const rows: string[][] = [[...CSV_HEADER]];
   for (const member of members) {
     const own = reports.filter((report) => report.technicianId === member.id);
@@ -132,16 +114,4 @@ export async function monthCsv(store: Store, teamId: string, month: string): Pro
     rows.map((row) => row.map(harmless)),
     { delimiter: ';', record_delimiter: 'windows' },
   )}`;
-}
-
-const NUMBER_KEYS = ['totalAmountKurus', ...FIGURE_KEYS];
-
-/** Figures as numbers, whichever way the driver hands back a bigint column. */
-function numbers(row: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...row };
-  for (const key of NUMBER_KEYS) {
-    const value = out[key];
-    if (value !== null && value !== undefined) out[key] = Number(value);
-  }
-  return out;
 }
