@@ -122,6 +122,9 @@ export async function migrate(db: Kysely<Database>, schema?: string): Promise<vo
     provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
     migrationTableName: 'schemaMigrations',
     migrationLockTableName: 'schemaMigrationsLock',
+    // Numbers are taken ahead by separate lines of work; a database that already has a later
+    // one still takes an earlier one that arrives afterwards.
+    allowUnorderedMigrations: true,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();
