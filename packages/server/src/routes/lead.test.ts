@@ -195,14 +195,19 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     expect(await teamState()).toEqual(before);
   });
 
-  it('refuses an id that belongs to nobody with 404', async () => {
-    expectError(
-      await call(ENDPOINTS[2][1], tokens.lead, 'yok-boyle-biri'),
-      404,
-      'not_found',
-      TEXTS.noSuchMember,
-    );
-  });
+  it.each(ENDPOINTS.filter(([, endpoint]) => endpoint.targeted))(
+    'refuses %s of an id that belongs to nobody with 404',
+    async (_, endpoint) => {
+      const before = await teamState();
+      expectError(
+        await call(endpoint, tokens.lead, 'yok-boyle-biri'),
+        404,
+        'not_found',
+        TEXTS.noSuchMember,
+      );
+      expect(await teamState()).toEqual(before);
+    },
+  );
 
   it('adds a technician with a typed password, who then signs in and is listed without figures', async () => {
     const email = `ayse-${Math.random()}@example.com`;
