@@ -100,6 +100,7 @@ describe('the team lead page', () => {
       .getByTestId('lead-openings')
       .getByText(/₺1\.250,50$/)
       .waitFor();
+    await shoot(admin.page, 'team-admin-openings', admin.page.getByTestId('lead-openings'));
 
     const page = await signIn(kemal);
     const monthly = new MonthlyTab(page);
