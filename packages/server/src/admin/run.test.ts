@@ -145,7 +145,7 @@ describe('admin command', () => {
       ['Güney', 'yönetici', 'add-technician', 'lider@example.com'],
     ]);
     expect((await admin(['audit', '--team', 'Güney', '--limit', '1'])).out).toMatch(
-      /^\S+\tGüney\työnetici\tclear-lead\t/,
+      /^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}\tGüney\työnetici\tclear-lead\t/,
     );
     expect(await admin(['audit', '--limit', '0'])).toMatchObject({
       code: 1,

@@ -2,7 +2,7 @@
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { money } from '@mavora/core';
+import { money, turkeyDateTimeText } from '@mavora/core';
 import { ConfigError, type ServerConfig, loadConfig } from '../config.ts';
 import { openStore } from '../db/connect.ts';
 import { ApiError } from '../errors.ts';
@@ -48,7 +48,7 @@ Komutlar:
       Ayın açılış bakiyesini kaydeder ya da değiştirir. Tutarlar TL olarak: 1.250,50
   remove-opening --email E --month YYYY-AA   Açılış bakiyesini siler.
   audit [--team EKİP] [--limit N]   Üyeler ve açılış bakiyelerindeki değişiklikleri,
-      en yenisi önce listeler (varsayılan son 50).
+      en yenisi önce, Türkiye saatiyle listeler (varsayılan son 50).
 
 Veritabanı sunucuyla aynıdır: DATABASE_URL ya da MAVORA_DATA_DIR içindeki mavora.sqlite.`;
 
@@ -264,7 +264,7 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       for (const row of rows) {
         say(
           [
-            new Date(row.createdAt).toISOString(),
+            turkeyDateTimeText(new Date(row.createdAt)),
             row.teamName,
             row.actorEmail ?? 'yönetici',
             row.action,
