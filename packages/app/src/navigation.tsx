@@ -19,6 +19,11 @@ import {
   TspConnectorScreen,
 } from './screens/tsp/TspConnectorScreen';
 import { SETTINGS_TITLE, SettingsScreen } from './screens/SettingsScreen';
+import {
+  TEAM_ADMIN_ROUTE,
+  TEAM_ADMIN_TITLE,
+  TeamAdminScreen,
+} from './screens/lead/TeamAdminScreen';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -51,6 +56,12 @@ export const pageRoutes: readonly PageRoute[] = [
     options: { headerShown: false, title: TSP_CONNECTOR_TITLE },
     openOnHomeStart: () => tspConnectorAvailable,
     path: 'tsp',
+  },
+  {
+    name: TEAM_ADMIN_ROUTE,
+    component: TeamAdminScreen,
+    options: { title: TEAM_ADMIN_TITLE },
+    path: 'ekip',
   },
 ];
 

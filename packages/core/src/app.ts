@@ -17,6 +17,7 @@ export {
   fromFields,
   parseMoney,
   parseCount,
+  moneyFieldText,
   isBlank,
   sectionProblem,
   MESSAGES,
@@ -66,3 +67,18 @@ export type {
   TspBillingStatus,
   TspCategory,
 } from './tsp/summary.ts';
+export {
+  leadTeam,
+  addMember,
+  resetMemberPassword,
+  setMemberActive,
+  leadOpenings,
+  saveOpening,
+  removeOpening,
+  exportMonth,
+  LEAD_MESSAGES,
+} from './lead/api.ts';
+export type { LeadClient, LeadMember, LeadTeam, NewMember } from './lead/api.ts';
+export { openingBody, OPENING_MESSAGES } from './lead/opening-form.ts';
+export type { OpeningTexts } from './lead/opening-form.ts';
+export type { FileAnswer } from './store/request.ts';

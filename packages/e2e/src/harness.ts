@@ -305,7 +305,7 @@ export async function shoot(page: Page, name: string, focus?: Locator): Promise<
 export interface BrowserRig {
   /** The file's server, once `beforeAll` has started it. */
   readonly server: TestServer;
-  /** A page in a new context, which is closed after the test. */
+  /** A page in a new context (a device of its own), closed after the test. */
   newPage(options?: Parameters<typeof newContext>[1]): Promise<Page>;
 }
 
@@ -322,7 +322,7 @@ export function browserRig(
 ): BrowserRig {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
-  let context: BrowserContext | undefined;
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     server = await startServer(technicians, options.setup);
@@ -334,8 +334,7 @@ export function browserRig(
     await server?.stop();
   });
   afterEach(async () => {
-    await context?.close();
-    context = undefined;
+    for (const context of contexts.splice(0)) await context.close();
   });
 
   return {
@@ -345,7 +344,8 @@ export function browserRig(
     },
     async newPage(contextOptions) {
       if (browser === undefined) throw new Error('The browser has not started yet.');
-      context = await newContext(browser, contextOptions);
+      const context = await newContext(browser, contextOptions);
+      contexts.push(context);
       return context.newPage();
     },
   };

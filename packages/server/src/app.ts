@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/connect.ts';
 import { ApiError, errorBody } from './errors.ts';
+import { leadRoutes } from './routes/lead.ts';
 import { loginRoutes } from './routes/login.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
@@ -142,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(snapshotRoutes(ctx));
       await api.register(reportRoutes(ctx));
       await api.register(tspRoutes(ctx));
+      await api.register(leadRoutes(ctx));
     },
     { prefix: '/api' },
   );

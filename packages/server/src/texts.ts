@@ -28,4 +28,12 @@ export const TEXTS = {
   requestId: 'İstek kimliği geçersiz.',
   tspDate: 'TSP tarihi geçersiz.',
   tspSummary: 'TSP özeti eksik veya beklenen biçimde değil.',
+  leadOnly: 'Bu işlem yalnızca ekip liderine açık.',
+  otherTeam: 'Bu teknisyen senin ekibinde değil.',
+  otherLead: 'Başka bir ekip liderinin hesabını yalnızca sunucu yöneticisi değiştirebilir.',
+  selfDeactivate: 'Kendi hesabını pasif yapamazsın.',
+  noSuchMember: 'Bu teknisyen bulunamadı.',
+  memberShape: 'Teknisyen bilgileri eksik veya hatalı.',
+  passwordShape: 'Şifre metin olmalı ya da hiç gönderilmemeli.',
+  openingShape: 'Açılış bakiyesi alanları eksik veya hatalı.',
 } as const;

@@ -22,3 +22,6 @@ export interface BuildSettings {
 
 /** The one key under which the state text lives. */
 export const STATE_KEY = 'mavora_state_v1';
+
+/** Hands a file to the user: a download in the browser, the share sheet on a phone. */
+export type ShareFile = (name: string, bytes: Uint8Array, mimeType: string) => Promise<void>;

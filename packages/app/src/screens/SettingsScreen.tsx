@@ -1,13 +1,15 @@
-import { protectedRecordsText, type AppStore } from '@mavora/core/app';
+import { leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useMessage } from '../components/MessageBar';
+import { PageColumn } from '../components/PageColumn';
 import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
+import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE } from './lead/TeamAdminScreen';
 import { TSP_CONNECTOR_ROUTE } from './tsp/TspConnectorScreen';
 
 export const SETTINGS_TITLE = 'Sistem ve bağlantı';
@@ -28,6 +30,29 @@ export function protectedRecordsNote(store: Pick<AppStore, 'migrationPreservedCo
     : `${store.migrationPreservedCount} kayıt için sunucudaki mevcut değerler korundu. Cihazdaki eski değerlerin kopyası saklanıyor.`;
 }
 
+/**
+ * Whether the signed-in technician leads their team, asked of the server each time the page
+ * opens: the admin command may make or unmake a lead at any time.
+ */
+function useLeadsTeam(store: AppStore): boolean {
+  const [lead, setLead] = useState(false);
+  useEffect(() => {
+    if (!store.remote || store.token === '') return;
+    let shown = true;
+    leadTeam(store).then(
+      () => {
+        if (shown) setLead(true);
+      },
+      // Not a lead, or no answer: the entry stays hidden.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [store]);
+  return lead;
+}
+
 /** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
 export function SettingsScreen() {
   const store = useStore();
@@ -35,6 +60,7 @@ export function SettingsScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { message, messageBar } = useMessage();
   const hasProtected = store.migrationBackup !== null || store.retainedDrafts.size > 0;
+  const lead = useLeadsTeam(store);
 
   async function copyRecords(): Promise<void> {
     try {
@@ -47,67 +73,66 @@ export function SettingsScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-      <ScrollView contentContainerStyle={styles.list}>
-        <Panel>
-          <Text style={styles.name}>{store.me?.name ?? ''}</Text>
-          <Text style={styles.email}>{store.loginEmail}</Text>
-          <Text style={styles.account}>Yorum sistemi teknisyen hesabı</Text>
-          <Text style={styles.status} testID="settings-status">
-            {store.status}
-          </Text>
-          <Text style={styles.server} selectable testID="settings-server">
-            {store.server}
-          </Text>
-          <Button
-            mode="contained"
-            icon="sync"
-            disabled={store.syncing}
-            onPress={() => void store.sync()}
-            style={styles.sync}
-            testID="sync-now"
-          >
-            Şimdi eşitle
-          </Button>
+    <PageColumn overlay={messageBar}>
+      <Panel>
+        <Text style={styles.name}>{store.me?.name ?? ''}</Text>
+        <Text style={styles.email}>{store.loginEmail}</Text>
+        <Text style={styles.account}>Yorum sistemi teknisyen hesabı</Text>
+        <Text style={styles.status} testID="settings-status">
+          {store.status}
+        </Text>
+        <Text style={styles.server} selectable testID="settings-server">
+          {store.server}
+        </Text>
+        <Button
+          mode="contained"
+          icon="sync"
+          disabled={store.syncing}
+          onPress={() => void store.sync()}
+          style={styles.sync}
+          testID="sync-now"
+        >
+          Şimdi eşitle
+        </Button>
+        <Button
+          mode="outlined"
+          icon="link-variant"
+          onPress={() => navigation.navigate(TSP_CONNECTOR_ROUTE)}
+          style={styles.tsp}
+        >
+          TSP Ajanda bağlantısı
+        </Button>
+        {lead ? (
           <Button
             mode="outlined"
-            icon="link-variant"
-            onPress={() => navigation.navigate(TSP_CONNECTOR_ROUTE)}
+            icon="account-group-outline"
+            onPress={() => navigation.navigate(TEAM_ADMIN_ROUTE)}
             style={styles.tsp}
+            testID="team-admin-entry"
           >
-            TSP Ajanda bağlantısı
+            {TEAM_ADMIN_TITLE}
           </Button>
-        </Panel>
-        {hasProtected ? (
-          <Panel testID="protected-records">
-            <Text style={styles.title}>Korunan cihaz kayıtları</Text>
-            <Text style={styles.body}>{protectedRecordsNote(store)}</Text>
-            <View style={styles.copyRow}>
-              <Button mode="text" icon="content-copy" onPress={() => void copyRecords()}>
-                Kayıt kopyasını al
-              </Button>
-            </View>
-          </Panel>
         ) : null}
-        <Panel>
-          <Text style={styles.about}>{ABOUT_TEXT}</Text>
+      </Panel>
+      {hasProtected ? (
+        <Panel testID="protected-records">
+          <Text style={styles.title}>Korunan cihaz kayıtları</Text>
+          <Text style={styles.body}>{protectedRecordsNote(store)}</Text>
+          <View style={styles.copyRow}>
+            <Button mode="text" icon="content-copy" onPress={() => void copyRecords()}>
+              Kayıt kopyasını al
+            </Button>
+          </View>
         </Panel>
-      </ScrollView>
-      {messageBar}
-    </SafeAreaView>
+      ) : null}
+      <Panel>
+        <Text style={styles.about}>{ABOUT_TEXT}</Text>
+      </Panel>
+    </PageColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  list: {
-    width: '100%',
-    maxWidth: 860,
-    alignSelf: 'center',
-    padding: 18,
-    paddingBottom: 32,
-    gap: 24,
-  },
   name: { fontSize: 22, lineHeight: 28, fontWeight: '800', color: colors.ink },
   email: { marginTop: 10, color: colors.muted, fontSize: 14 },
   account: { marginTop: 8, fontSize: 12, color: colors.brand },

@@ -20,7 +20,7 @@ import { runLoad } from './load.ts';
 import { runLogin } from './login.ts';
 import type { DevicePersistence } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
-import { type RequestOptions, sendRequest } from './request.ts';
+import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
 import { buildStateText } from './state-text.ts';
 import { statusText } from './status.ts';
 import { runSync } from './sync.ts';
@@ -204,6 +204,11 @@ export class AppStore {
 
   request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
     return sendRequest(this, method, path, options);
+  }
+
+  /** A file from the server, through the same session, time limits and failures. */
+  requestFile(path: string): Promise<FileAnswer> {
+    return sendFileRequest(this, path);
   }
 
   static validateServer(text: string): string {

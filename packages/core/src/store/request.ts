@@ -62,13 +62,17 @@ function failureFrom(status: number, answer: JsonObject): ApiFailure {
   return new ApiFailure(status, message, code);
 }
 
-/** Sends one call to the server; yields the answer's JSON object or raises its failure. */
-export async function sendRequest(
+interface Transfer {
+  response: Response;
+  bytes: Uint8Array;
+}
+
+async function transfer(
   store: AppStore,
   method: string,
   path: string,
   options: RequestOptions,
-): Promise<JsonObject> {
+): Promise<Transfer> {
   const url = (options.server ?? store.server) + path;
   const init: RequestInit = {
     method,
@@ -81,7 +85,14 @@ export async function sendRequest(
   init.signal = controller.signal;
   const response = await limited(store.client(url, init), controller);
   const bytes = new Uint8Array(await limited(response.arrayBuffer(), controller));
+  return { response, bytes };
+}
 
+async function jsonAnswer(
+  store: AppStore,
+  path: string,
+  { response, bytes }: Transfer,
+): Promise<JsonObject> {
   let answer: unknown;
   try {
     answer = JSON.parse(decodeBody(bytes, response.headers.get('Content-Type')));
@@ -96,4 +107,38 @@ export async function sendRequest(
     await store.checkpoint();
   }
   throw failureFrom(response.status, answer);
+}
+
+/** Sends one call to the server; yields the answer's JSON object or raises its failure. */
+export async function sendRequest(
+  store: AppStore,
+  method: string,
+  path: string,
+  options: RequestOptions,
+): Promise<JsonObject> {
+  return jsonAnswer(store, path, await transfer(store, method, path, options));
+}
+
+/** A file the server sends as it is, e.g. a spreadsheet. */
+export interface FileAnswer {
+  bytes: Uint8Array;
+  contentType: string;
+  /** From Content-Disposition; null when the server named none. */
+  fileName: string | null;
+}
+
+const FILE_NAME = /filename="([^"\\/]+)"/;
+
+/** A GET whose success is a file; its refusals are JSON errors like every other answer. */
+export async function sendFileRequest(store: AppStore, path: string): Promise<FileAnswer> {
+  const answer = await transfer(store, 'GET', path, {});
+  const { response, bytes } = answer;
+  const contentType = response.headers.get('Content-Type') ?? '';
+  if (response.status >= 200 && response.status <= 299 && !contentType.includes('json')) {
+    const match = FILE_NAME.exec(response.headers.get('Content-Disposition') ?? '');
+    return { bytes, contentType, fileName: match === null ? null : match[1] };
+  }
+  await jsonAnswer(store, path, answer);
+  // A JSON success where a file was asked for.
+  throw new PlainFailure(STORE_TEXTS.unexpectedAnswer);
 }

@@ -96,6 +96,63 @@ describe('admin command', () => {
     );
   });
 
+  it('makes and unmakes team leads, lists them and keeps every change in the audit', async () => {
+    const add = (email: string, ...more: string[]) =>
+      admin(
+        [
+          'add-technician',
+          '--email',
+          email,
+          '--name',
+          email.split('@')[0],
+          '--team',
+          'Güney',
+          ...more,
+        ],
+        'parola-1234\n',
+      );
+    expect((await add('lider@example.com', '--lead')).out).toContain('ekip lideri');
+    expect(await add('ikinci@example.com', '--lead')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('zaten teknisyen var; lider yapmak için: set-lead'),
+    });
+    expect((await add('uye@example.com')).code).toBe(0);
+    const roles = async () =>
+      (await admin(['list'])).out
+        .split('\n')
+        .filter((line) => line.startsWith('Güney\t'))
+        .map((line) => line.split('\t').slice(1, 5).join(' '));
+    expect(await roles()).toEqual([
+      'lider@example.com lider etkin lider',
+      'uye@example.com uye etkin üye',
+    ]);
+    expect((await admin(['set-lead', '--email', 'uye@example.com'])).code).toBe(0);
+    expect((await roles())[1]).toMatch(/ lider$/);
+    expect((await admin(['clear-lead', '--email', 'uye@example.com'])).code).toBe(0);
+    expect((await roles())[1]).toMatch(/ üye$/);
+
+    const audit = await admin(['audit', '--team', 'Güney']);
+    expect(
+      audit.out
+        .trim()
+        .split('\n')
+        .map((line) => line.split('\t').slice(1, 5)),
+    ).toEqual([
+      ['Güney', 'yönetici', 'clear-lead', 'uye@example.com'],
+      ['Güney', 'yönetici', 'set-lead', 'uye@example.com'],
+      ['Güney', 'yönetici', 'add-technician', 'uye@example.com'],
+      ['Güney', 'yönetici', 'set-lead', 'lider@example.com'],
+      ['Güney', 'yönetici', 'add-technician', 'lider@example.com'],
+    ]);
+    expect((await admin(['audit', '--team', 'Güney', '--limit', '1'])).out).toMatch(
+      /^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}\tGüney\työnetici\tclear-lead\t/,
+    );
+    expect(await admin(['audit', '--limit', '0'])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('--limit'),
+    });
+  });
+
   it('sets, replaces and removes an opening balance with amounts in lira', async () => {
     await admin(['add-technician', '--email', 'can@example.com', '--name', 'Can'], 'parola-1234\n');
     const base = [

@@ -2,31 +2,43 @@
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { money } from '@mavora/core';
+import { money, turkeyDateTimeText } from '@mavora/core';
 import { ConfigError, type ServerConfig, loadConfig } from '../config.ts';
 import { openStore } from '../db/connect.ts';
+import { ApiError } from '../errors.ts';
 import {
   type AdminContext,
-  AdminError,
   addTechnician,
+  audit,
   checkNewTechnician,
   list,
   removeOpening,
   resetPassword,
   revoke,
   setActive,
+  setLead,
   setOpening,
   technician,
 } from './commands.ts';
 
+/** A refusal of the command line itself, as those of the shared operations. */
+class AdminError extends ApiError {
+  constructor(message: string) {
+    super(400, 'invalid_input', message);
+  }
+}
+
 export const USAGE = `Kullanım: npm run admin -- <komut> [seçenekler]
 
 Komutlar:
-  add-technician --email E --name "Ad Soyad" [--team EKİP]
+  add-technician --email E --name "Ad Soyad" [--team EKİP] [--lead]
       Teknisyen ekler; ekip yoksa oluşturulur (varsayılan ekip "Ekip").
+      --lead: yeni ekibin ilk teknisyenini ekip lideri yapar.
       Şifre sorulur; terminal yoksa standart girişin ilk satırından okunur.
   reset-password --email E          Şifreyi değiştirir (şifre aynı şekilde okunur).
-  list                              Teknisyenleri listeler.
+  list                              Teknisyenleri listeler (ekip liderleri "lider").
+  set-lead --email E                Teknisyeni kendi ekibinin lideri yapar.
+  clear-lead --email E              Ekip liderliğini kaldırır.
   deactivate --email E              Teknisyeni pasif yapar ve oturumlarını kapatır.
   activate --email E                Pasif teknisyeni yeniden etkinleştirir.
   revoke-sessions --email E         Teknisyenin tüm oturumlarını kapatır.
@@ -35,6 +47,8 @@ Komutlar:
       [--service-count N] [--service-upsells N] [--service-amount TUTAR]
       Ayın açılış bakiyesini kaydeder ya da değiştirir. Tutarlar TL olarak: 1.250,50
   remove-opening --email E --month YYYY-AA   Açılış bakiyesini siler.
+  audit [--team EKİP] [--limit N]   Üyeler ve açılış bakiyelerindeki değişiklikleri,
+      en yenisi önce, Türkiye saatiyle listeler (varsayılan son 50).
 
 Veritabanı sunucuyla aynıdır: DATABASE_URL ya da MAVORA_DATA_DIR içindeki mavora.sqlite.`;
 
@@ -51,6 +65,8 @@ const OPTIONS = {
   'service-count': { type: 'string' },
   'service-upsells': { type: 'string' },
   'service-amount': { type: 'string' },
+  lead: { type: 'boolean' },
+  limit: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -58,7 +74,7 @@ type Values = Partial<Record<keyof typeof OPTIONS, string | boolean>>;
 
 /** Which options each command takes, and which of them it needs. */
 const COMMANDS: Record<string, { required: string[]; optional: string[] }> = {
-  'add-technician': { required: ['email', 'name'], optional: ['team'] },
+  'add-technician': { required: ['email', 'name'], optional: ['team', 'lead'] },
   'reset-password': { required: ['email'], optional: [] },
   list: { required: [], optional: [] },
   deactivate: { required: ['email'], optional: [] },
@@ -76,6 +92,9 @@ const COMMANDS: Record<string, { required: string[]; optional: string[] }> = {
     ],
   },
   'remove-opening': { required: ['email', 'month'], optional: [] },
+  'set-lead': { required: ['email'], optional: [] },
+  'clear-lead': { required: ['email'], optional: [] },
+  audit: { required: [], optional: ['team', 'limit'] },
 };
 
 export interface Io {
@@ -165,20 +184,16 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
   switch (command) {
     case 'add-technician': {
       const team = optional(values, 'team');
-      await checkNewTechnician(ctx, {
+      const input = {
         email: value('email'),
         name: value('name'),
+        lead: values.lead === true,
         ...(team === undefined ? {} : { team }),
-      });
-      const password = await readPassword(io);
-      const added = await addTechnician(ctx, {
-        email: value('email'),
-        name: value('name'),
-        password,
-        ...(team === undefined ? {} : { team }),
-      });
+      };
+      await checkNewTechnician(ctx, input);
+      const added = await addTechnician(ctx, { ...input, password: await readPassword(io) });
       say(
-        `Teknisyen eklendi: ${added.name} <${added.email}>, ekip "${added.teamName}", kimlik ${added.id}`,
+        `Teknisyen eklendi: ${added.name} <${added.email}>, ekip "${added.teamName}", kimlik ${added.id}${added.lead ? ', ekip lideri' : ''}`,
       );
       return;
     }
@@ -192,7 +207,7 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       if (rows.length === 0) say('Henüz teknisyen yok.');
       for (const row of rows) {
         say(
-          `${row.teamName}\t${row.email}\t${row.name}\t${row.active ? 'etkin' : 'pasif'}\t${row.id}`,
+          `${row.teamName}\t${row.email}\t${row.name}\t${row.active ? 'etkin' : 'pasif'}\t${row.lead ? 'lider' : 'üye'}\t${row.id}`,
         );
       }
       return;
@@ -231,6 +246,35 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       await removeOpening(ctx, value('email'), value('month'));
       say('Açılış bakiyesi silindi.');
       return;
+    case 'set-lead':
+    case 'clear-lead':
+      await setLead(ctx, value('email'), command === 'set-lead');
+      say(command === 'set-lead' ? 'Teknisyen ekip lideri yapıldı.' : 'Ekip liderliği kaldırıldı.');
+      return;
+    case 'audit': {
+      const limit = optional(values, 'limit') ?? '50';
+      if (!/^[1-9]\d{0,4}$/.test(limit))
+        throw new AdminError(`--limit 1–99999 arası bir sayı olmalı: "${limit}"`);
+      const team = optional(values, 'team');
+      const rows = await audit(ctx, {
+        limit: Number(limit),
+        ...(team === undefined ? {} : { teamName: team }),
+      });
+      if (rows.length === 0) say('Kayıt yok.');
+      for (const row of rows) {
+        say(
+          [
+            turkeyDateTimeText(new Date(row.createdAt)),
+            row.teamName,
+            row.actorEmail ?? 'yönetici',
+            row.action,
+            row.targetEmail ?? '-',
+            row.detail ?? '',
+          ].join('\t'),
+        );
+      }
+      return;
+    }
     default:
       say(USAGE);
   }
@@ -269,7 +313,7 @@ export async function runAdmin(argv: string[], io: Io, config?: ServerConfig): P
     );
     return 0;
   } catch (failure) {
-    if (failure instanceof AdminError) {
+    if (failure instanceof ApiError) {
       io.stderr.write(`${failure.message}\n`);
       return 1;
     }

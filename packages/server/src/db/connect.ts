@@ -19,6 +19,7 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import * as initial from './migrations/001-initial.ts';
 import * as lastRequest from './migrations/002-last-request.ts';
+import * as teamLead from './migrations/004-team-lead.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -33,6 +34,7 @@ export interface Store {
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial': initial,
   '002-last-request': lastRequest,
+  '004-team-lead': teamLead,
 };
 
 /** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */
@@ -120,6 +122,9 @@ export async function migrate(db: Kysely<Database>, schema?: string): Promise<vo
     provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
     migrationTableName: 'schemaMigrations',
     migrationLockTableName: 'schemaMigrationsLock',
+    // Numbers are taken ahead by separate lines of work; a database that already has a later
+    // one still takes an earlier one that arrives afterwards.
+    allowUnorderedMigrations: true,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table shapes. Column names are the record keys of the wire format, so rows of a select in
  * the right column order are already the JSON the app reads. Times are milliseconds since the
@@ -18,6 +20,8 @@ export interface TechnicianTable {
   name: string;
   passwordHash: string;
   active: number;
+  /** 1 for a lead of the team: only the admin command sets it; 0 unless given. */
+  lead: Generated<number>;
   createdAt: number;
 }
 
@@ -89,6 +93,20 @@ export interface LoginThrottleTable {
   windowStart: number;
 }
 
+/** One change to a team's members or opening balances: who, what, to whom, when. */
+export interface AuditTable {
+  id: string;
+  teamId: string;
+  /** The lead who acted; null for the admin command. */
+  actorId: string | null;
+  actorEmail: string | null;
+  action: string;
+  targetId: string | null;
+  targetEmail: string | null;
+  detail: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   teams: TeamTable;
   technicians: TechnicianTable;
@@ -98,4 +116,5 @@ export interface Database {
   openingBalances: OpeningBalanceTable;
   idempotentRequests: IdempotentRequestTable;
   loginThrottle: LoginThrottleTable;
+  auditLog: AuditTable;
 }

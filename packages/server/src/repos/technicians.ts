@@ -8,6 +8,7 @@ export interface TechnicianRow {
   email: string;
   name: string;
   active: boolean;
+  lead: boolean;
 }
 
 /** The columns of a `TechnicianRow`, with the team's name joined in. */
@@ -22,14 +23,15 @@ function selectTechnicians(db: Kysely<Database>) {
       'technicians.email',
       'technicians.name',
       'technicians.active',
+      'technicians.lead',
     ]);
 }
 
-// The flag is stored as 0 or 1.
-function withActiveFlag<T extends { active: unknown }>(
+// The flags are stored as 0 or 1.
+function withFlags<T extends { active: unknown; lead: unknown }>(
   row: T,
-): Omit<T, 'active'> & { active: boolean } {
-  return { ...row, active: Number(row.active) === 1 };
+): Omit<T, 'active' | 'lead'> & { active: boolean; lead: boolean } {
+  return { ...row, active: Number(row.active) === 1, lead: Number(row.lead) === 1 };
 }
 
 export async function findTechnicianByEmail(
@@ -40,7 +42,7 @@ export async function findTechnicianByEmail(
     .select('technicians.passwordHash')
     .where('technicians.email', '=', email)
     .executeTakeFirst();
-  return row === undefined ? undefined : withActiveFlag(row);
+  return row === undefined ? undefined : withFlags(row);
 }
 
 export async function listTechnicians(db: Kysely<Database>): Promise<TechnicianRow[]> {
@@ -48,5 +50,62 @@ export async function listTechnicians(db: Kysely<Database>): Promise<TechnicianR
     .orderBy('teams.name')
     .orderBy('technicians.email')
     .execute();
-  return rows.map(withActiveFlag);
+  return rows.map(withFlags);
+}
+
+export async function findTechnicianById(
+  db: Kysely<Database>,
+  id: string,
+): Promise<TechnicianRow | undefined> {
+  const row = await selectTechnicians(db).where('technicians.id', '=', id).executeTakeFirst();
+  return row === undefined ? undefined : withFlags(row);
+}
+
+export interface MemberRow extends TechnicianRow {
+  /** The latest day the member has a report of, or null. */
+  lastReportDay: string | null;
+}
+
+/** A team's members, active or not, by name, each with the latest day they reported. */
+export async function listTeamMembers(db: Kysely<Database>, teamId: string): Promise<MemberRow[]> {
+  const latest = db
+    .selectFrom('reports')
+    .select((eb) => ['technicianId', eb.fn.max('date').as('lastReportDay')])
+    .groupBy('technicianId')
+    .as('latest');
+  const rows = await selectTechnicians(db)
+    .leftJoin(latest, 'latest.technicianId', 'technicians.id')
+    .select('latest.lastReportDay')
+    .where('technicians.teamId', '=', teamId)
+    .orderBy('technicians.name')
+    .orderBy('technicians.email')
+    .execute();
+  return rows.map((row) => ({ ...withFlags(row), lastReportDay: row.lastReportDay ?? null }));
+}
+
+/** Whether the team has any technician yet. */
+export async function teamHasMembers(db: Kysely<Database>, teamName: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('technicians')
+    .innerJoin('teams', 'teams.id', 'technicians.teamId')
+    .select('technicians.id')
+    .where('teams.name', '=', teamName)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function updateTechnician(
+  trx: Kysely<Database>,
+  id: string,
+  change: { active?: boolean; lead?: boolean; passwordHash?: string },
+): Promise<void> {
+  await trx
+    .updateTable('technicians')
+    .set({
+      ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }),
+      ...(change.lead === undefined ? {} : { lead: change.lead ? 1 : 0 }),
+      ...(change.passwordHash === undefined ? {} : { passwordHash: change.passwordHash }),
+    })
+    .where('id', '=', id)
+    .execute();
 }

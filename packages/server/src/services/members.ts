@@ -1,0 +1,370 @@
+// The operations on a team's members and opening balances, shared by the admin command and the
+// team lead's routes: the same checks, the same writes and one audit entry for each change.
+import { randomInt } from 'node:crypto';
+import { MAX_AMOUNT_KURUS, MAX_COUNT, isDayKey, sectionProblem } from '@mavora/core';
+import bcrypt from 'bcryptjs';
+import type { Kysely } from 'kysely';
+import { type Store, writeTransaction } from '../db/connect.ts';
+import type { Database, OpeningBalanceTable } from '../db/schema.ts';
+import { ApiError, invalidInput } from '../errors.ts';
+import { recordAudit } from '../repos/audit.ts';
+import { newId } from '../repos/ids.ts';
+import { revokeSessions } from '../repos/sessions.ts';
+import { DEFAULT_TEAM, ensureTeam, touchTeam } from '../repos/teams.ts';
+import {
+  type TechnicianRow,
+  findTechnicianByEmail,
+  findTechnicianById,
+  teamHasMembers,
+  updateTechnician,
+} from '../repos/technicians.ts';
+import { TEXTS } from '../texts.ts';
+import { normaliseEmail, passwordAllowed } from '../validate.ts';
+
+export interface MemberContext {
+  store: Store;
+  bcryptRounds: number;
+  now: () => number;
+}
+
+/** Who acts: the admin command on the server machine, or a lead within their own team. */
+export type Actor = { kind: 'admin' } | { kind: 'lead'; id: string; email: string; teamId: string };
+
+export const ADMIN: Actor = { kind: 'admin' };
+
+export function forbidden(message: string = TEXTS.leadOnly): ApiError {
+  return new ApiError(403, 'forbidden', message);
+}
+
+function notFound(message: string): ApiError {
+  return new ApiError(404, 'not_found', message);
+}
+
+export function email(text: string): string {
+  const normalised = normaliseEmail(text);
+  if (normalised === null) throw invalidInput(`Geçersiz e-posta adresi: "${text}"`);
+  return normalised;
+}
+
+function text(value: string, what: string, max: number): string {
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.length > max) {
+    throw invalidInput(`${what} boş olamaz ve en fazla ${max} karakter olabilir.`);
+  }
+  return trimmed;
+}
+
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A first password read off a screen: three groups of four, no look-alike letters. */
+export function oneTimePassword(): string {
+  const group = () =>
+    Array.from({ length: 4 }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('');
+  return `${group()}-${group()}-${group()}`;
+}
+
+/** The one place a new password becomes a hash. */
+async function hashPassword(ctx: MemberContext, password: string): Promise<string> {
+  if (!passwordAllowed(password)) {
+    throw invalidInput('Şifre 8–72 karakter olmalı ve UTF-8 olarak en fazla 72 bayt tutmalı.');
+  }
+  return bcrypt.hash(password, ctx.bcryptRounds);
+}
+
+/** The technician of that address, in any team (the admin command's way to name one). */
+export async function technicianByEmail(
+  ctx: MemberContext,
+  address: string,
+): Promise<TechnicianRow> {
+  const found = await findTechnicianByEmail(ctx.store.db, email(address));
+  if (found === undefined) throw notFound(`Bu e-posta adresiyle teknisyen yok: ${address}`);
+  return found;
+}
+
+/** A member of the lead's own team; anyone else's member is out of reach. */
+export async function memberOf(
+  ctx: MemberContext,
+  actor: Actor,
+  id: string,
+): Promise<TechnicianRow> {
+  const found = await findTechnicianById(ctx.store.db, id);
+  if (found === undefined) throw notFound(TEXTS.noSuchMember);
+  reach(actor, found);
+  return found;
+}
+
+/** A lead acts only within their team, and never on the account of another lead. */
+function reach(actor: Actor, target: TechnicianRow, options: { leads?: boolean } = {}): void {
+  if (actor.kind === 'admin') return;
+  if (target.teamId !== actor.teamId) throw forbidden(TEXTS.otherTeam);
+  if (options.leads === false && target.lead && target.id !== actor.id) {
+    throw forbidden(TEXTS.otherLead);
+  }
+}
+
+async function audit(
+  trx: Kysely<Database>,
+  ctx: MemberContext,
+  actor: Actor,
+  action: string,
+  target: { id: string; email: string; teamId: string } | null,
+  detail: string | null = null,
+  teamId = target?.teamId ?? '',
+): Promise<void> {
+  await recordAudit(trx, {
+    teamId,
+    actorId: actor.kind === 'lead' ? actor.id : null,
+    actorEmail: actor.kind === 'lead' ? actor.email : null,
+    action,
+    targetId: target?.id ?? null,
+    targetEmail: target?.email ?? null,
+    detail,
+    createdAt: ctx.now(),
+  });
+}
+
+export interface NewTechnician {
+  email: string;
+  name: string;
+  /** The admin command's choice; a lead always adds to their own team. */
+  team?: string;
+  /** Absent: the server makes a one-time password and hands it back once. */
+  password?: string;
+  /** Only the admin command, and only for the first technician of a team. */
+  lead?: boolean;
+}
+
+/** Everything about a new technician but the password, so a bad address is told before it is asked for. */
+export async function checkNewTechnician(
+  ctx: MemberContext,
+  actor: Actor,
+  input: Omit<NewTechnician, 'password'>,
+): Promise<{ address: string; name: string; teamName: string }> {
+  const address = email(input.email);
+  const name = text(input.name, 'Ad', 200);
+  const teamName = text(input.team ?? DEFAULT_TEAM, 'Ekip adı', 100);
+  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) {
+    throw new ApiError(409, 'email_taken', `Bu e-posta adresi zaten kayıtlı: ${address}`);
+  }
+  if (
+    input.lead === true &&
+    actor.kind === 'admin' &&
+    (await teamHasMembers(ctx.store.db, teamName))
+  ) {
+    throw invalidInput(
+      `"${teamName}" ekibinde zaten teknisyen var; lider yapmak için: set-lead --email E`,
+    );
+  }
+  return { address, name, teamName };
+}
+
+export interface Added {
+  member: TechnicianRow;
+  /** The password the server made, shown once; null when one was given. */
+  password: string | null;
+}
+
+export async function addTechnician(
+  ctx: MemberContext,
+  actor: Actor,
+  input: NewTechnician,
+): Promise<Added> {
+  const { address, name, teamName } = await checkNewTechnician(ctx, actor, input);
+  const made = input.password === undefined ? oneTimePassword() : null;
+  const hash = await hashPassword(ctx, made ?? input.password ?? '');
+  const id = newId();
+  const lead = actor.kind === 'admin' && input.lead === true;
+  await writeTransaction(ctx.store, async (trx) => {
+    const now = ctx.now();
+    const teamId = actor.kind === 'lead' ? actor.teamId : await ensureTeam(trx, teamName, now);
+    await touchTeam(trx, teamId);
+    await trx
+      .insertInto('technicians')
+      .values({
+        id,
+        teamId,
+        email: address,
+        name,
+        passwordHash: hash,
+        active: 1,
+        lead: lead ? 1 : 0,
+        createdAt: now,
+      })
+      .execute();
+    await audit(trx, ctx, actor, 'add-technician', { id, email: address, teamId });
+    if (lead) await audit(trx, ctx, actor, 'set-lead', { id, email: address, teamId });
+  });
+  return { member: await technicianByEmail(ctx, address), password: made };
+}
+
+/** A new password, given or made; sessions stay (see `revokeMemberSessions`). */
+export async function resetPassword(
+  ctx: MemberContext,
+  actor: Actor,
+  target: TechnicianRow,
+  password?: string,
+): Promise<string | null> {
+  reach(actor, target, { leads: false });
+  const made = password === undefined ? oneTimePassword() : null;
+  const hash = await hashPassword(ctx, made ?? password ?? '');
+  await writeTransaction(ctx.store, async (trx) => {
+    await updateTechnician(trx, target.id, { passwordHash: hash });
+    await audit(trx, ctx, actor, 'reset-password', target);
+  });
+  return made;
+}
+
+/** A deactivated technician leaves the team's snapshot and loses every session. */
+export async function setActive(
+  ctx: MemberContext,
+  actor: Actor,
+  target: TechnicianRow,
+  active: boolean,
+): Promise<void> {
+  reach(actor, target, { leads: false });
+  if (!active && actor.kind === 'lead' && target.id === actor.id) {
+    throw forbidden(TEXTS.selfDeactivate);
+  }
+  await writeTransaction(ctx.store, async (trx) => {
+    await touchTeam(trx, target.teamId);
+    await updateTechnician(trx, target.id, { active });
+    if (!active) await revokeSessions(trx, target.id, ctx.now());
+    await audit(trx, ctx, actor, active ? 'activate' : 'deactivate', target);
+  });
+}
+
+export async function revokeMemberSessions(
+  ctx: MemberContext,
+  actor: Actor,
+  target: TechnicianRow,
+): Promise<number> {
+  reach(actor, target, { leads: false });
+  return writeTransaction(ctx.store, async (trx) => {
+    const count = await revokeSessions(trx, target.id, ctx.now());
+    await audit(trx, ctx, actor, 'revoke-sessions', target, String(count));
+    return count;
+  });
+}
+
+/** Leads are made and unmade on the server machine only. */
+export async function setLead(
+  ctx: MemberContext,
+  target: TechnicianRow,
+  lead: boolean,
+): Promise<void> {
+  await writeTransaction(ctx.store, async (trx) => {
+    await updateTechnician(trx, target.id, { lead });
+    await audit(trx, ctx, ADMIN, lead ? 'set-lead' : 'clear-lead', target);
+  });
+}
+
+export function monthKey(text: string): string {
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text)) {
+    throw invalidInput(`Ay YYYY-AA biçiminde olmalı, örneğin 2024-05: "${text}"`);
+  }
+  return text;
+}
+
+export type OpeningFigures = Omit<OpeningBalanceTable, 'technicianId' | 'month' | 'throughDate'>;
+
+const COUNT_KEYS = new Set<keyof OpeningFigures>([
+  'maintenanceCount',
+  'maintenanceUpsellCount',
+  'serviceCount',
+  'serviceUpsellCount',
+]);
+
+function checkFigure(key: keyof OpeningFigures, value: number | null): void {
+  if (value === null) return;
+  const count = COUNT_KEYS.has(key);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw invalidInput(count ? TEXTS.count : TEXTS.amount);
+  if (count ? value > MAX_COUNT : value > MAX_AMOUNT_KURUS) {
+    throw invalidInput(count ? TEXTS.countTooLarge : TEXTS.amountTooLarge);
+  }
+}
+
+function sectionCheck(
+  count: number | null,
+  upsells: number | null,
+  amount: number | null,
+  what: string,
+): void {
+  if (count === null || upsells === null) return;
+  const problem = sectionProblem(count, upsells, amount ?? 0);
+  if (problem !== null) throw invalidInput(`${what}: ${problem}`);
+}
+
+/** Sets (or replaces) the technician's opening balance of a month. */
+export async function setOpening(
+  ctx: MemberContext,
+  actor: Actor,
+  target: TechnicianRow,
+  month: string,
+  throughDate: string,
+  figures: OpeningFigures,
+): Promise<OpeningBalanceTable> {
+  reach(actor, target);
+  monthKey(month);
+  if (!isDayKey(throughDate) || !throughDate.startsWith(`${month}-`)) {
+    throw invalidInput(`Bitiş günü ${month} ayının bir günü olmalı (YYYY-AA-GG): "${throughDate}"`);
+  }
+  for (const key of Object.keys(figures) as (keyof OpeningFigures)[])
+    checkFigure(key, figures[key]);
+  sectionCheck(
+    figures.maintenanceCount,
+    figures.maintenanceUpsellCount,
+    figures.maintenanceAmountKurus,
+    'Bakım',
+  );
+  sectionCheck(
+    figures.serviceCount,
+    figures.serviceUpsellCount,
+    figures.serviceAmountKurus,
+    'Servis',
+  );
+  const balance: OpeningBalanceTable = { technicianId: target.id, month, throughDate, ...figures };
+  await writeTransaction(ctx.store, async (trx) => {
+    await touchTeam(trx, target.teamId);
+    const { technicianId: _technician, month: _month, ...rest } = balance;
+    await trx
+      .insertInto('openingBalances')
+      .values(balance)
+      .onConflict((oc) => oc.columns(['technicianId', 'month']).doUpdateSet(rest))
+      .execute();
+    await audit(trx, ctx, actor, 'set-opening', target, month);
+  });
+  return balance;
+}
+
+export async function removeOpening(
+  ctx: MemberContext,
+  actor: Actor,
+  target: TechnicianRow,
+  month: string,
+): Promise<void> {
+  reach(actor, target);
+  monthKey(month);
+  await writeTransaction(ctx.store, async (trx) => {
+    await touchTeam(trx, target.teamId);
+    const result = await trx
+      .deleteFrom('openingBalances')
+      .where('technicianId', '=', target.id)
+      .where('month', '=', month)
+      .executeTakeFirst();
+    // Nothing removed, nothing to keep: the throw rolls the version bump back too.
+    if (Number(result.numDeletedRows) === 0)
+      throw notFound(`${target.email} için ${month} ayının açılış bakiyesi yok.`);
+    await audit(trx, ctx, actor, 'remove-opening', target, month);
+  });
+}
+
+/** A month's figures leaving the server are kept in the audit log too. */
+export async function recordExport(
+  ctx: MemberContext,
+  actor: Actor,
+  teamId: string,
+  month: string,
+): Promise<void> {
+  await writeTransaction(ctx.store, (trx) => audit(trx, ctx, actor, 'export', null, month, teamId));
+}
