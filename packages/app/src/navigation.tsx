@@ -12,13 +12,9 @@ import {
 import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { SettingsScreen, TspConnectorScreen } from './later';
+import { SETTINGS_TITLE, TSP_CONNECTOR_ROUTE, TSP_CONNECTOR_TITLE } from './screens/page-names';
 import { tspConnectorAvailable } from './screens/tsp/available';
-import {
-  TSP_CONNECTOR_ROUTE,
-  TSP_CONNECTOR_TITLE,
-  TspConnectorScreen,
-} from './screens/tsp/TspConnectorScreen';
-import { SETTINGS_TITLE, SettingsScreen } from './screens/SettingsScreen';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
