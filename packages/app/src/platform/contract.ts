@@ -22,3 +22,15 @@ export interface BuildSettings {
 
 /** The one key under which the state text lives. */
 export const STATE_KEY = 'mavora_state_v1';
+
+/** A newer version of the app that is ready to replace the running one (browser only). */
+export interface AppUpdates {
+  /** Whether a newer version waits now; it may have been found before anyone listened. */
+  readonly waiting: boolean;
+  /** Calls the listener when a newer version starts waiting; returns the function that stops. */
+  onWaiting(listener: () => void): () => void;
+  /** Lets the waiting version take over and reloads the page into it. */
+  activate(): void;
+}
+
+export type OpenAppUpdates = () => AppUpdates;
