@@ -5,3 +5,6 @@ export { DailyTab } from './screens/DailyTab';
 export { MonthTab, TeamTab } from './screens/MonthlyTab';
 export { SettingsScreen } from './screens/SettingsScreen';
 export { TspConnectorScreen } from './screens/tsp/TspConnectorScreen';
+
+/** Nothing to fetch on phones. */
+export function preloadFirstScreens(): void {}

@@ -1,30 +1,47 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
 import type { ReportDatePickerProps } from './components/ReportDatePicker';
 import type { HomeTabProps } from './screens/home-tabs';
 
 // The browser fetches these screens when they are first shown, so that the first screen paints
 // without them; the service worker keeps their files for starts without the server.
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
-  return function Later(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  };
+interface Later<P> {
+  (props: P): ReactNode;
+  /** Starts loading the code now, so that the first showing need not wait for it. */
+  preload(): void;
 }
 
-export const DailyTab = later<HomeTabProps>(
-  async () => (await import('./screens/DailyTab')).DailyTab,
-);
-export const MonthTab = later<HomeTabProps>(
-  async () => (await import('./screens/MonthlyTab')).MonthTab,
-);
-export const TeamTab = later<HomeTabProps>(
-  async () => (await import('./screens/MonthlyTab')).TeamTab,
-);
+function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (failure: unknown) => {
+        // The next showing tries again (a file that could not be fetched just now).
+        loading = undefined;
+        throw failure;
+      },
+    );
+    return loading;
+  };
+  // Once loaded, the screen renders at once: no fallback, no wait for a revealing frame. The
+  // tree stays the same either way, so the screen keeps its state across the switch.
+  function Loaded(props: P) {
+    const Screen = loaded ?? use(start());
+    return <Screen {...props} />;
+  }
+  const Shown = (props: P) => (
+    <Suspense fallback={null}>
+      <Loaded {...props} />
+    </Suspense>
+  );
+  return Object.assign(Shown, { preload: () => void start().catch(() => undefined) });
+}
+
+export const DailyTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).DailyTab);
+export const MonthTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).MonthTab);
+export const TeamTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).TeamTab);
 export const SettingsScreen = later<object>(
   async () => (await import('./screens/SettingsScreen')).SettingsScreen,
 );
@@ -41,4 +58,9 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
   const [wanted, setWanted] = useState(props.visible);
   if (props.visible && !wanted) setWanted(true);
   return wanted ? <LoadedPicker {...props} /> : null;
+}
+
+/** The signed-in technician's first screen: fetched while the device state is being read. */
+export function preloadFirstScreens(): void {
+  DailyTab.preload();
 }

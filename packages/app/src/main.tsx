@@ -1,6 +1,7 @@
 import { AppStore } from '@mavora/core/app';
 import { registerRootComponent } from 'expo';
 import { MavoraApp } from './MavoraApp';
+import { preloadFirstScreens } from './later';
 import { openAppUpdates } from './platform/app-updates';
 import { buildSettings } from './platform/build-settings';
 import { openDeviceStore } from './platform/device-store';
@@ -23,6 +24,8 @@ export async function main(): Promise<void> {
   // of a newer version from the service worker, which registers after the first paint.
   const updates = openAppUpdates();
   registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
+  // A signed-in technician's first tab is fetched while the device state is read.
+  preloadFirstScreens();
   // 6.
   await store.load();
 }
