@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,10 +21,12 @@ export function UpdateBar({ updates, aboveTabs }: { updates: AppUpdates; aboveTa
     (listener) => updates.onWaiting(listener),
     () => updates.waiting,
   );
-  const [reloading, setReloading] = useState(false);
+  const reloading = useRef(false);
 
   const reload = async () => {
-    setReloading(true);
+    // A second tap while the drafts are being written does nothing.
+    if (reloading.current) return;
+    reloading.current = true;
     try {
       // A store that has not loaded holds nothing typed, and writing it would wipe the device's.
       if (store.loaded) {
@@ -33,14 +35,14 @@ export function UpdateBar({ updates, aboveTabs }: { updates: AppUpdates; aboveTa
       }
       updates.activate();
     } catch {
-      // The device write failed: staying keeps the drafts in memory, and the bar comes back.
-      setReloading(false);
+      // The device write failed: staying keeps the drafts in memory; the bar stays for a retry.
+      reloading.current = false;
     }
   };
 
   return (
     <Snackbar
-      visible={waiting && !reloading}
+      visible={waiting}
       onDismiss={() => undefined}
       duration={Number.POSITIVE_INFINITY}
       action={{ label: UPDATE_ACTION, onPress: () => void reload() }}
