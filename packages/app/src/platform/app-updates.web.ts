@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import type { OpenAppUpdates } from './contract';
 
 /**
@@ -9,19 +9,26 @@ export const openAppUpdates: OpenAppUpdates = () => {
   const listeners = new Set<() => void>();
   let waiting = false;
   let workbox: Workbox | undefined;
-  // Development servers have no worker; an insecure page cannot have one.
-  if (process.env.NODE_ENV === 'production' && 'serviceWorker' in navigator) {
+  async function register(): Promise<void> {
+    // Fetched apart from the first screen's code, once the page has loaded.
+    const { Workbox } = await import('workbox-window');
     workbox = new Workbox('/sw.js', { scope: '/' });
     workbox.addEventListener('waiting', () => {
       waiting = true;
       for (const listener of [...listeners]) listener();
     });
-    // Waits for the page's load event by itself, so the first screen is painted first.
-    workbox.register().catch(() => undefined);
+    await workbox.register({ immediate: true });
     // A page left open for days still hears of a new deployment when it is looked at again.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') workbox?.update().catch(() => undefined);
     });
+  }
+
+  // Development servers have no worker; an insecure page cannot have one.
+  if (process.env.NODE_ENV === 'production' && 'serviceWorker' in navigator) {
+    const start = () => void register().catch(() => undefined);
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
   }
   return {
     get waiting() {
