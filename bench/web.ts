@@ -35,13 +35,6 @@ const blankSource = join(root, 'bench/web-blank');
 // The settings the app's web build uses, so that both are built alike.
 const exportEnvFile = join(root, 'packages/app/scripts/web-export-env.json');
 
-interface Target {
-  name: string;
-  dir: string;
-  /** Text whose first painted frame counts as the meaningful paint. */
-  marker: string;
-}
-
 function chromiumPath(): string {
   const configured = process.env.MAVORA_CHROMIUM;
   if (configured !== undefined && configured !== '') return configured;
