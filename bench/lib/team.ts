@@ -16,41 +16,24 @@ export function reportDays(today: string): string[] {
   });
 }
 
-/** The technicians' e-mail addresses are `<id>@example.com`; returns their ids. */
-export async function seedTeam(
-  db: Store['db'],
-  today: string,
-  passwordHash = 'not-used',
-): Promise<string[]> {
-  const now = Date.now();
-  const teamId = 'bench-team';
-  await db
-    .insertInto('teams')
-    .values({ id: teamId, name: 'Ekip', version: 1, createdAt: now })
-    .execute();
-  const ids = Array.from({ length: TECHNICIANS }, (_, i) => `tech-${pad(i + 1)}`);
-  await db
-    .insertInto('technicians')
-    .values(
-      ids.map((id, i) => ({
-        id,
-        teamId,
-        email: `${id}@example.com`,
-        name: `Teknisyen ${i + 1} Yıldırım`,
-        passwordHash,
-        active: 1,
-        createdAt: now,
-      })),
-    )
-    .execute();
+/** The team's members: ids `tech-01` … and names. */
+export function teamMembers(): { id: string; name: string }[] {
+  return Array.from({ length: TECHNICIANS }, (_, i) => ({
+    id: `tech-${pad(i + 1)}`,
+    name: `Teknisyen ${i + 1} Yıldırım`,
+  }));
+}
+
+/** Every member's report of every day, day by day as they arrive in real use, same each run. */
+export function teamReports(today: string) {
   let n = 7;
   const next = (limit: number) => {
     n = (n * 1_103_515_245 + 12_345) % 2_147_483_648;
     return n % limit;
   };
-  // Day by day, as reports arrive in real use: a day's reports sit together in the table.
-  const rows = reportDays(today).flatMap((date) =>
-    ids.map((technicianId) => {
+  const members = teamMembers();
+  return reportDays(today).flatMap((date) =>
+    members.map(({ id: technicianId }) => {
       const maintenanceCount = next(8);
       const serviceCount = next(6);
       const maintenanceUpsellCount = next(maintenanceCount + 1);
@@ -64,15 +47,44 @@ export async function seedTeam(
         serviceCount,
         serviceUpsellCount,
         serviceAmountKurus: serviceUpsellCount * next(500_000),
-        updatedAt: now,
       };
     }),
   );
+}
+
+/** The technicians' e-mail addresses are `<id>@example.com`; returns their ids. */
+export async function seedTeam(
+  db: Store['db'],
+  today: string,
+  passwordHash = 'not-used',
+): Promise<string[]> {
+  const now = Date.now();
+  const teamId = 'bench-team';
+  await db
+    .insertInto('teams')
+    .values({ id: teamId, name: 'Ekip', version: 1, createdAt: now })
+    .execute();
+  const members = teamMembers();
+  await db
+    .insertInto('technicians')
+    .values(
+      members.map(({ id, name }) => ({
+        id,
+        teamId,
+        email: `${id}@example.com`,
+        name,
+        passwordHash,
+        active: 1,
+        createdAt: now,
+      })),
+    )
+    .execute();
+  const rows = teamReports(today).map((report) => ({ ...report, updatedAt: now }));
   for (let i = 0; i < rows.length; i += 500) {
     await db
       .insertInto('reports')
       .values(rows.slice(i, i + 500))
       .execute();
   }
-  return ids;
+  return members.map(({ id }) => id);
 }

@@ -1,0 +1,38 @@
+import { X509Certificate, createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bcrypt from 'bcryptjs';
+import { chromium } from 'playwright-core';
+import { todayKey } from '../../packages/core/src/index.ts';
+import { loadConfig, openStore, startServer } from '../../packages/server/src/index.ts';
+import { seedTeam } from './team.ts';
+const dataDir = mkdtempSync(join(tmpdir(), 'w14-prof-'));
+const config = { ...loadConfig({ MAVORA_DATA_DIR: dataDir, MAVORA_PORT: '0', MAVORA_WEB_ROOT: '/work/wt/14/packages/app/dist' }), logLevel: 'silent' };
+const store = await openStore(config.database);
+await seedTeam(store.db, todayKey(), bcrypt.hashSync('bench-parola-1', 4));
+await store.close();
+const team = await startServer(config);
+const spki = new X509Certificate(team.certificate!.cert).publicKey.export({ type: 'spki', format: 'der' });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`] });
+const context = await browser.newContext({ locale: 'tr-TR', timezoneId: 'Europe/Istanbul', viewport: { width: 412, height: 915 } });
+const origin = team.url.replace(/\/$/, '');
+let page = await context.newPage();
+await page.goto(origin + '/');
+await page.getByTestId('login-email').fill('tech-01@example.com');
+await page.getByTestId('login-password').fill('bench-parola-1');
+await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+await page.getByText('Ortak sistemle eşitlendi').waitFor({ timeout: 120_000 });
+await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+await page.close();
+for (let i = 0; i < 5; i++) {
+  page = await context.newPage();
+  await page.goto(origin + '/');
+  const h = await page.waitForFunction(() => { const t = document.body?.innerText ?? ''; return t.includes('Bugünün raporu') ? performance.now() : 0; }, undefined, { polling: 'raf' });
+  const home = await h.jsonValue();
+  const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name}@${m.startTime.toFixed(0)}`).join(' '));
+  console.log(`home@${home.toFixed(0)} ${marks}`);
+  await page.close();
+}
+await browser.close();
+await team.close();
