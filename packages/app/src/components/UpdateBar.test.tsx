@@ -31,7 +31,17 @@ function fakeUpdates(): FakeUpdates {
 }
 
 const READY = 'Yeni sürüm hazır';
-const field = (index: number) => screen.getByTestId(`daily-field-${index}`);
+
+/** Home with the message up and a draft of today typed, not yet checked. */
+async function draftWithUpdateWaiting() {
+  const made = await loadedStore();
+  const updates = fakeUpdates();
+  render(<MavoraApp store={made.store} updates={updates} />);
+  await screen.findByText(/^Merhaba, /);
+  act(() => updates.announce());
+  fireEvent.changeText(screen.getByTestId('daily-field-0'), '5');
+  return { ...made, updates };
+}
 
 describe('new version message', () => {
   it('appears once a new version waits, also when it was found before the app listened', async () => {
@@ -52,13 +62,7 @@ describe('new version message', () => {
   });
 
   it('"Yenile" writes a draft still waiting for its check before the page reloads', async () => {
-    const { store, device } = await loadedStore();
-    const updates = fakeUpdates();
-    render(<MavoraApp store={store} updates={updates} />);
-    await screen.findByText(/^Merhaba, /);
-    act(() => updates.announce());
-
-    fireEvent.changeText(field(0), '5');
+    const { store, device, updates } = await draftWithUpdateWaiting();
     const activatedWith: (string | null)[] = [];
     updates.activate = () => activatedWith.push(device.text);
     await act(async () => fireEvent.press(screen.getByText('Yenile')));
@@ -70,12 +74,7 @@ describe('new version message', () => {
   });
 
   it('stays on the page with its drafts when the device cannot write them', async () => {
-    const { store, device } = await loadedStore();
-    const updates = fakeUpdates();
-    render(<MavoraApp store={store} updates={updates} />);
-    await screen.findByText(/^Merhaba, /);
-    act(() => updates.announce());
-    fireEvent.changeText(field(0), '5');
+    const { store, device, updates } = await draftWithUpdateWaiting();
     device.write = () => Promise.reject(new Error('quota'));
 
     await act(async () => fireEvent.press(screen.getByText('Yenile')));
