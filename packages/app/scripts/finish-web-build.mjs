@@ -1,7 +1,7 @@
 // After `expo export`: the web app manifest with its icons, and the service worker that
 // precaches the app shell so that the app opens without the server. Run on its own with a
 // folder (`node finish-web-build.mjs <dir>`) it redoes both over that build.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
@@ -20,7 +20,11 @@ function writeManifest(dist) {
   const { expo } = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8'));
   mkdirSync(join(dist, ICON_DIR), { recursive: true });
   for (const icon of ICONS) {
-    copyFileSync(join(appDir, 'assets', 'web', icon.file), join(dist, ICON_DIR, icon.file));
+    const source = join(appDir, 'assets', 'web', icon.file);
+    if (!existsSync(source)) {
+      throw new Error(`${source} is missing: the brand icon script makes the web icons.`);
+    }
+    copyFileSync(source, join(dist, ICON_DIR, icon.file));
   }
   const manifest = {
     id: '/',
