@@ -19,10 +19,15 @@ import { wordsOf } from './pages/text.ts';
 
 const ece: TechnicianSeed = { email: 'ece@example.com', name: 'Ece Kaya', password: 'calisma-1' };
 const umut: TechnicianSeed = { email: 'umut@example.com', name: 'Umut', password: 'guncel-12' };
+const derya: TechnicianSeed = {
+  email: 'derya@example.com',
+  name: 'Derya',
+  password: 'sekme-iki-2',
+};
 const unreachable = 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.';
 const synced = 'Ortak sistemle eşitlendi';
 
-const rig = browserRig([ece, umut]);
+const rig = browserRig([ece, umut, derya]);
 
 /** Waits until the service worker has installed its copy of the app and serves this page. */
 async function controlled(page: Page): Promise<void> {
@@ -42,13 +47,16 @@ async function signedIn(page: Page, seed: TechnicianSeed): Promise<DailyTab> {
 }
 
 /** A new version of the web build on the server: a marked page and the worker made anew over it. */
-async function deployNewBuild(): Promise<void> {
+async function deployNewBuild(version: string): Promise<void> {
   const webDir = join(rig.server.dataDir, 'web');
   const pagePath = join(webDir, 'index.html');
   const html = await readFile(pagePath, 'utf8');
   await writeFile(
     pagePath,
-    html.replace('</head>', '<meta name="mavora-build" content="2" /></head>'),
+    html.replace(
+      /(<meta name="mavora-build"[^>]*>)?<\/head>/,
+      `<meta name="mavora-build" content="${version}" /></head>`,
+    ),
   );
   await promisify(execFile)(process.execPath, [
     join(repoRoot, 'packages/app/scripts/finish-web-build.mjs'),
@@ -136,9 +144,9 @@ describe('a new deployment', () => {
     const daily = await signedIn(page, umut);
     const updateReady = page.getByText('Yeni sürüm hazır');
     const reload = page.getByRole('button', { name: 'Yenile', exact: true });
-    const build = page.locator('meta[name="mavora-build"]');
+    const build = page.locator('meta[name="mavora-build"][content="2"]');
 
-    await deployNewBuild();
+    await deployNewBuild('2');
     // The browser looks for a new worker whenever the app is opened.
     await page.reload();
     await daily.heading.waitFor();
@@ -153,5 +161,32 @@ describe('a new deployment', () => {
     expect(await build.count()).toBe(1);
     await expect.poll(() => daily.values()).toEqual(['7', '2', '55,00', '0', '0', '0,00']);
     expect(await updateReady.count()).toBe(0);
+  });
+
+  it('reaches a second tab too, which reloads on its own "Yenile" with its draft kept', async () => {
+    const first = await rig.newPage();
+    await signedIn(first, derya);
+    const second = await first.context().newPage();
+    await second.goto(`${rig.server.origin}/`);
+    const daily = new DailyTab(second);
+    await daily.heading.waitFor();
+    await controlled(second);
+
+    await deployNewBuild('3');
+    await first.reload();
+    await first.getByText('Yeni sürüm hazır').waitFor({ timeout: 30_000 });
+    await first.getByRole('button', { name: 'Yenile', exact: true }).click();
+    // The first tab let the new version in; the second runs the old code under it.
+    await second.getByText('Yeni sürüm hazır').waitFor({ timeout: 30_000 });
+    await first.close();
+
+    await daily.type(['3', '1', '20']);
+    await Promise.all([
+      second.waitForEvent('load', { timeout: 30_000 }),
+      second.getByRole('button', { name: 'Yenile', exact: true }).click(),
+    ]);
+    await daily.heading.waitFor();
+    expect(await second.locator('meta[name="mavora-build"][content="3"]').count()).toBe(1);
+    await expect.poll(() => daily.values()).toEqual(['3', '1', '20,00', '0', '0', '0,00']);
   });
 });

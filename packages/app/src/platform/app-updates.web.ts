@@ -9,14 +9,34 @@ export const openAppUpdates: OpenAppUpdates = () => {
   const listeners = new Set<() => void>();
   let waiting = false;
   let workbox: Workbox | undefined;
+  /** This page asked the waiting version to take over, and reloads once it has. */
+  let asked = false;
+  /** Another tab let a newer version in: it serves this page now, whose code is older. */
+  let overtaken = false;
+
+  const announce = () => {
+    waiting = true;
+    for (const listener of [...listeners]) listener();
+  };
+
   async function register(): Promise<void> {
     // Fetched apart from the first screen's code, once the page has loaded.
     const { Workbox } = await import('workbox-window');
-    workbox = new Workbox('/sw.js', { scope: '/' });
-    workbox.addEventListener('waiting', () => {
-      waiting = true;
-      for (const listener of [...listeners]) listener();
+    let controlled = navigator.serviceWorker.controller !== null;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      const before = controlled;
+      controlled = true;
+      if (asked) {
+        window.location.reload();
+      } else if (before) {
+        // The old version's files are gone from the cache: this page must reload before it
+        // needs one of them, after saving what was typed. (A first install is no new version.)
+        overtaken = true;
+        announce();
+      }
     });
+    workbox = new Workbox('/sw.js', { scope: '/' });
+    workbox.addEventListener('waiting', announce);
     await workbox.register({ immediate: true });
     // A page left open for days still hears of a new deployment when it is looked at again.
     document.addEventListener('visibilitychange', () => {
@@ -42,10 +62,11 @@ export const openAppUpdates: OpenAppUpdates = () => {
     },
     activate() {
       if (workbox === undefined) return;
-      // Only the page that asked reloads; other tabs keep running until they are reloaded.
-      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
-        once: true,
-      });
+      if (overtaken) {
+        window.location.reload();
+        return;
+      }
+      asked = true;
       workbox.messageSkipWaiting();
     },
   };
