@@ -4,57 +4,18 @@
 // during a burst of typing. Exits non-zero when a goal is missed.
 import { performance } from 'node:perf_hooks';
 import { AppStore, type DevicePersistence } from '../packages/core/src/index.ts';
+import { DAYS, TECHNICIANS, teamMembers, teamReports } from './lib/team.ts';
 
-const TECHNICIANS = 50;
-const DAYS = 400;
 const TODAY = '2025-06-05';
 const SERVER = 'https://mavora.example/api';
 
 const GOAL_RATIO = 1.5;
 const GOAL_WAITING = 1;
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-function dayKeys(): string[] {
-  const last = Date.UTC(2025, 5, 5);
-  const keys: string[] = [];
-  for (let i = DAYS - 1; i >= 0; i -= 1) {
-    const d = new Date(last - i * 86_400_000);
-    keys.push(`${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`);
-  }
-  return keys;
-}
-
 /** A signed-in device of a large team, as the state text that load reads. */
 function teamStateText(): string {
-  const technicians = Array.from({ length: TECHNICIANS }, (_, i) => ({
-    id: `tech-${pad(i + 1)}`,
-    name: `Teknisyen ${i + 1} Yıldırım`,
-  }));
-  const reports = [];
-  let seed = 7;
-  const next = (limit: number) => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed % limit;
-  };
-  for (const technician of technicians) {
-    for (const date of dayKeys()) {
-      const maintenanceCount = next(8);
-      const serviceCount = next(6);
-      const maintenanceUpsellCount = next(maintenanceCount + 1);
-      const serviceUpsellCount = next(serviceCount + 1);
-      reports.push({
-        technicianId: technician.id,
-        date,
-        maintenanceCount,
-        maintenanceUpsellCount,
-        maintenanceAmountKurus: maintenanceUpsellCount * next(500_000),
-        serviceCount,
-        serviceUpsellCount,
-        serviceAmountKurus: serviceUpsellCount * next(500_000),
-      });
-    }
-  }
+  const technicians = teamMembers();
+  const reports = teamReports(TODAY);
   return JSON.stringify({
     me: technicians[0],
     server: SERVER,

@@ -22,9 +22,8 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
+import { TECHNICIANS, seedTeam } from './lib/team.ts';
 
-const TECHNICIANS = 50;
-const DAYS = 400;
 const UPLOAD_GOAL = 0.4;
 const SNAPSHOT_GOAL = 2;
 const LOAD_SECONDS = 3;
@@ -43,7 +42,6 @@ const FIGURES = {
 };
 
 const self = fileURLToPath(import.meta.url);
-const pad = (value: number) => String(value).padStart(2, '0');
 
 function config(dataDir: string): ServerConfig {
   return {
@@ -56,69 +54,11 @@ function config(dataDir: string): ServerConfig {
   };
 }
 
-function days(today: string): string[] {
-  const last = Date.parse(`${today}T00:00:00Z`);
-  return Array.from({ length: DAYS }, (_, i) => {
-    const d = new Date(last - (DAYS - 1 - i) * 86_400_000);
-    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-  });
-}
-
 /** The team, its reports and one session per technician, written straight into the database. */
 async function seed(dataDir: string): Promise<string[]> {
   const store = await openStore(config(dataDir).database);
   const now = Date.now();
-  const teamId = 'bench-team';
-  await store.db
-    .insertInto('teams')
-    .values({ id: teamId, name: 'Ekip', version: 1, createdAt: now })
-    .execute();
-  const ids = Array.from({ length: TECHNICIANS }, (_, i) => `tech-${pad(i + 1)}`);
-  await store.db
-    .insertInto('technicians')
-    .values(
-      ids.map((id, i) => ({
-        id,
-        teamId,
-        email: `${id}@example.com`,
-        name: `Teknisyen ${i + 1} Yıldırım`,
-        passwordHash: 'not-used',
-        active: 1,
-        createdAt: now,
-      })),
-    )
-    .execute();
-  let n = 7;
-  const next = (limit: number) => {
-    n = (n * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return n % limit;
-  };
-  // Day by day, as reports arrive in real use: a day's reports sit together in the table.
-  const rows = days(todayKey()).flatMap((date) =>
-    ids.map((technicianId) => {
-      const maintenanceCount = next(8);
-      const serviceCount = next(6);
-      const maintenanceUpsellCount = next(maintenanceCount + 1);
-      const serviceUpsellCount = next(serviceCount + 1);
-      return {
-        technicianId,
-        date,
-        maintenanceCount,
-        maintenanceUpsellCount,
-        maintenanceAmountKurus: maintenanceUpsellCount * next(500_000),
-        serviceCount,
-        serviceUpsellCount,
-        serviceAmountKurus: serviceUpsellCount * next(500_000),
-        updatedAt: now,
-      };
-    }),
-  );
-  for (let i = 0; i < rows.length; i += 500) {
-    await store.db
-      .insertInto('reports')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+  const ids = await seedTeam(store.db, todayKey());
   const tokens: string[] = [];
   for (const id of ids) {
     tokens.push(await createSession(store.db, id, `device-${id}`.padEnd(43, 'x'), now, 30));

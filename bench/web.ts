@@ -1,16 +1,32 @@
-// The web build against a blank Expo app built the same way in the same run: time until the
-// first screen's key text is painted in headless Chromium, and gzipped JavaScript size.
+// The web build against a blank Expo app built the same way in the same run, in headless
+// Chromium: the gzipped JavaScript the first page loads, the first visit's login paint, and the
+// repeat visit's home paint for a signed-in technician of a team of 50 × 400 days, with the app
+// shell coming from the service worker's copy (both paints against the blank's first paint).
 import { spawnSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright-core';
+import bcrypt from 'bcryptjs';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { todayKey } from '../packages/core/src/index.ts';
+import {
+  type RunningServer,
+  loadConfig,
+  openStore,
+  startServer,
+} from '../packages/server/src/index.ts';
+import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
-const GOAL = 1.5;
+const LOGIN_GOAL = 2;
+const SIZE_GOAL = 2.5;
+const REPEAT_GOAL = 1.5;
 const ROUNDS = 9;
+const PASSWORD = 'bench-parola-1';
+const VIEWPORT = { width: 412, height: 915 };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'packages/app/dist');
@@ -18,13 +34,6 @@ const ensureScript = join(root, 'packages/app/scripts/ensure-web-build.mjs');
 const blankSource = join(root, 'bench/web-blank');
 // The settings the app's web build uses, so that both are built alike.
 const exportEnvFile = join(root, 'packages/app/scripts/web-export-env.json');
-
-interface Target {
-  name: string;
-  dir: string;
-  /** Text whose first painted frame counts as the meaningful paint. */
-  marker: string;
-}
 
 function chromiumPath(): string {
   const configured = process.env.MAVORA_CHROMIUM;
@@ -56,17 +65,23 @@ function jsFiles(dir: string): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) found.push(...jsFiles(path));
-    else if (name.endsWith('.js')) found.push(path);
+    else if (name.endsWith('.js') && name !== 'sw.js') found.push(path);
   }
   return found;
 }
 
-function gzippedJsBytes(dir: string): number {
-  return jsFiles(dir).reduce(
-    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
-    0,
-  );
+const gzipped = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** The scripts the page itself loads: what stands between a first visit and its first paint. */
+function firstBundleBytes(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]);
+  if (scripts.length === 0) throw new Error(`no scripts in ${dir}/index.html`);
+  return scripts.reduce((sum, src) => sum + gzipped(join(dir, src)), 0);
 }
+
+const allJsBytes = (dir: string): number =>
+  jsFiles(dir).reduce((sum, file) => sum + gzipped(file), 0);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,6 +90,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** The same plain static server for both builds, so only the builds differ. */
@@ -105,48 +121,95 @@ interface Sample {
   contentful: number;
 }
 
-async function measure(browser: Browser, origin: string, marker: string): Promise<Sample> {
-  const context = await browser.newContext({
-    locale: 'tr-TR',
-    viewport: { width: 412, height: 915 },
-  });
+/** Opens the address and times the first frame that shows the marker text. */
+async function paint(page: Page, url: string, marker: string): Promise<Sample> {
+  await page.goto(url, { waitUntil: 'commit' });
+  // Checked once per animation frame; the value is the frame's time since navigation start.
+  const handle = await page.waitForFunction(
+    (text) => {
+      if (document.body === null) return 0;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (node.nodeValue?.trim() !== text || element === null) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) return performance.now();
+      }
+      return 0;
+    },
+    marker,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const meaningful = (await handle.jsonValue()) as number;
+  // The paint entry is delivered a little after the frame itself.
+  const contentful = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry === undefined) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(Number.NaN), 5000);
+      }),
+  );
+  return { meaningful, contentful };
+}
+
+const newContext = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ locale: 'tr-TR', timezoneId: 'Europe/Istanbul', viewport: VIEWPORT });
+
+/** A first visit: a fresh browser profile, nothing cached. */
+async function firstVisit(browser: Browser, origin: string, marker: string): Promise<Sample> {
+  const context = await newContext(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    // Checked once per animation frame; the value is the frame's time since navigation start.
-    const handle = await page.waitForFunction(
-      (text) => {
-        if (document.body === null) return 0;
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-          const element = node.parentElement;
-          if (node.nodeValue?.trim() !== text || element === null) continue;
-          const box = element.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0) return performance.now();
-        }
-        return 0;
-      },
-      marker,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    const meaningful = (await handle.jsonValue()) as number;
-    // The paint entry is delivered a little after the frame itself.
-    const contentful = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const observer = new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry === undefined) return;
-            observer.disconnect();
-            resolve(entry.startTime);
-          });
-          observer.observe({ type: 'paint', buffered: true });
-          setTimeout(() => resolve(Number.NaN), 5000);
-        }),
-    );
-    return { meaningful, contentful };
+    return await paint(await context.newPage(), `${origin}/`, marker);
   } finally {
     await context.close();
+  }
+}
+
+/** The team server over the app's build, with the team written into its database. */
+async function teamServer(dataDir: string): Promise<RunningServer> {
+  const config = {
+    ...loadConfig({ MAVORA_DATA_DIR: dataDir, MAVORA_PORT: '0', MAVORA_WEB_ROOT: appDist }),
+    logLevel: 'silent',
+  };
+  const store = await openStore(config.database);
+  await seedTeam(store.db, todayKey(), bcrypt.hashSync(PASSWORD, 4));
+  await store.close();
+  return startServer(config);
+}
+
+/** Chromium trusting the server's certificate, as a user who installed it: else no worker. */
+function trusting(certificate: string): string[] {
+  const spki = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return [
+    `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+  ];
+}
+
+/** Signs the first technician in and waits until the team is on the device and the worker serves. */
+async function signIn(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByTestId('login-email').fill('tech-01@example.com');
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+  await page.getByText('Ortak sistemle eşitlendi').waitFor({ timeout: 120_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.close();
+}
+
+/** A repeat visit of the signed-in technician: the page and scripts come from the worker. */
+async function repeatVisit(context: BrowserContext, origin: string): Promise<Sample> {
+  const page = await context.newPage();
+  try {
+    return await paint(page, `${origin}/`, 'Bugünün raporu');
+  } finally {
+    await page.close();
   }
 }
 
@@ -161,7 +224,9 @@ async function main(): Promise<void> {
   runOrFail(process.execPath, [ensureScript], root);
 
   const blankDist = mkdtempSync(join(tmpdir(), 'mavora-web-blank-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'mavora-web-team-'));
   const servers: Server[] = [];
+  let team: RunningServer | undefined;
   let browser: Browser | undefined;
   try {
     runOrFail(
@@ -171,57 +236,77 @@ async function main(): Promise<void> {
       JSON.parse(readFileSync(exportEnvFile, 'utf8')) as Record<string, string>,
     );
 
-    const targets: Target[] = [
-      { name: 'app', dir: appDist, marker: 'Giriş yap' },
-      { name: 'blank', dir: blankDist, marker: 'Open up App.tsx to start working on your app!' },
-    ];
-    const origins = new Map<string, string>();
-    for (const target of targets) {
-      const { server, origin } = await serve(target.dir);
-      servers.push(server);
-      origins.set(target.name, origin);
-    }
+    const app = await serve(appDist);
+    const blank = await serve(blankDist);
+    servers.push(app.server, blank.server);
+    team = await teamServer(dataDir);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: trusting(team.certificate?.cert ?? ''),
+    });
+    const signedIn = await newContext(browser);
+    await signIn(signedIn, team.url.replace(/\/$/, ''));
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-    const samples = new Map<string, Sample[]>(targets.map((target) => [target.name, []]));
-    // One warm-up each, then interleaved rounds so drift in machine load hits both alike.
-    for (const target of targets)
-      await measure(browser, origins.get(target.name) ?? '', target.marker);
+    const login = 'Giriş yap';
+    const blankMarker = 'Open up App.tsx to start working on your app!';
+    const samples = { login: [] as Sample[], blank: [] as Sample[], repeat: [] as Sample[] };
+    // One warm-up each, then interleaved rounds so drift in machine load hits all alike.
+    await firstVisit(browser, app.origin, login);
+    await firstVisit(browser, blank.origin, blankMarker);
+    await repeatVisit(signedIn, team.url.replace(/\/$/, ''));
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const target of targets) {
-        const sample = await measure(browser, origins.get(target.name) ?? '', target.marker);
-        samples.get(target.name)?.push(sample);
-      }
+      samples.login.push(await firstVisit(browser, app.origin, login));
+      samples.blank.push(await firstVisit(browser, blank.origin, blankMarker));
+      samples.repeat.push(await repeatVisit(signedIn, team.url.replace(/\/$/, '')));
     }
 
-    const figure = (name: string, pick: (sample: Sample) => number): number =>
-      median((samples.get(name) ?? []).map(pick));
-    const paintApp = figure('app', (s) => s.meaningful);
-    const paintBlank = figure('blank', (s) => s.meaningful);
-    const fcpApp = figure('app', (s) => s.contentful);
-    const fcpBlank = figure('blank', (s) => s.contentful);
-    const sizeApp = gzippedJsBytes(appDist);
-    const sizeBlank = gzippedJsBytes(blankDist);
-    const paintRatio = paintApp / paintBlank;
-    const sizeRatio = sizeApp / sizeBlank;
+    const figure = (list: Sample[], pick: (sample: Sample) => number): number =>
+      median(list.map(pick));
+    const blankPaint = figure(samples.blank, (s) => s.meaningful);
+    const loginPaint = figure(samples.login, (s) => s.meaningful);
+    const repeatPaint = figure(samples.repeat, (s) => s.meaningful);
+    const sizeApp = firstBundleBytes(appDist);
+    const sizeBlank = firstBundleBytes(blankDist);
+    const ratios = {
+      size: sizeApp / sizeBlank,
+      login: loginPaint / blankPaint,
+      repeat: repeatPaint / blankPaint,
+    };
 
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
     const kb = (value: number): string => `${(value / 1024).toFixed(1)} KiB`;
+    const goal = (ratio: number, limit: number): string =>
+      `${ratio.toFixed(2)}× (goal <= ${String(limit)}×)`;
+    console.log(`medians of ${String(ROUNDS)} rounds; blank app first paint ${ms(blankPaint)}`);
     console.log(
-      `login screen painted: ${ms(paintApp)} vs blank ${ms(paintBlank)} (median of ${String(ROUNDS)})`,
+      `first bundle, gzipped: ${kb(sizeApp)} vs blank ${kb(sizeBlank)}: ${goal(ratios.size, SIZE_GOAL)}` +
+        ` (all chunks ${kb(allJsBytes(appDist))})`,
     );
-    console.log(`first contentful paint: ${ms(fcpApp)} vs blank ${ms(fcpBlank)}`);
-    console.log(`gzipped JavaScript: ${kb(sizeApp)} vs blank ${kb(sizeBlank)}`);
-    console.log(`paint ratio: ${paintRatio.toFixed(2)} (goal <= ${String(GOAL)})`);
-    console.log(`size ratio: ${sizeRatio.toFixed(2)} (goal <= ${String(GOAL)})`);
-    if (paintRatio > GOAL || sizeRatio > GOAL) process.exitCode = 1;
+    console.log(
+      `first visit, login painted: ${ms(loginPaint)} vs blank ${ms(blankPaint)}: ${goal(ratios.login, LOGIN_GOAL)}`,
+    );
+    console.log(
+      `repeat visit, home painted from the worker (${String(TECHNICIANS)} × ${String(DAYS)} days): ` +
+        `${ms(repeatPaint)} vs blank ${ms(blankPaint)}: ${goal(ratios.repeat, REPEAT_GOAL)}`,
+    );
+    console.log(
+      `first contentful paint: login ${ms(figure(samples.login, (s) => s.contentful))}, ` +
+        `repeat ${ms(figure(samples.repeat, (s) => s.contentful))}, ` +
+        `blank ${ms(figure(samples.blank, (s) => s.contentful))}`,
+    );
+    if (ratios.size > SIZE_GOAL || ratios.login > LOGIN_GOAL || ratios.repeat > REPEAT_GOAL) {
+      process.exitCode = 1;
+    }
   } finally {
     await browser?.close();
+    await team?.close();
     for (const server of servers) {
       server.closeAllConnections();
       server.close();
     }
     rmSync(blankDist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,9 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// date-fns falls back on its en-US texts where no locale is given; every call here gives tr.
+const DATE_FNS_DEFAULT_LOCALE = join(__dirname, 'scripts', 'date-fns-default-locale.js');
+
 module.exports = async () => {
   const config = getDefaultConfig(__dirname);
   config.transformer.getTransformOptions = async (_entryPoints, options) => ({
@@ -26,6 +29,13 @@ module.exports = async () => {
     config.resolver.resolveRequest = (context, moduleName, platform) => {
       if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
         return { type: 'sourceFile', filePath: iconSet };
+      }
+      if (
+        platform === 'web' &&
+        moduleName.endsWith('/_lib/defaultLocale.js') &&
+        /[\\/]node_modules[\\/]date-fns[\\/]/.test(context.originModulePath)
+      ) {
+        return { type: 'sourceFile', filePath: DATE_FNS_DEFAULT_LOCALE };
       }
       return (upstream ?? context.resolveRequest)(context, moduleName, platform);
     };

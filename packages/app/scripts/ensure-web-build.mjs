@@ -4,10 +4,12 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { finishWebBuild } from './finish-web-build.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(appDir, '..', '..');
-const builtMarker = join(appDir, 'dist', 'index.html');
+// Written last, so a build cut short counts as missing.
+const builtMarker = join(appDir, 'dist', 'sw.js');
 
 // Expo's production tree shaking; the web benchmark builds its blank app with the same settings.
 const exportEnv = JSON.parse(readFileSync(join(appDir, 'scripts', 'web-export-env.json'), 'utf8'));
@@ -45,6 +47,8 @@ const inputs = [
   join(appDir, 'metro.config.js'),
   join(appDir, 'scripts', 'web-export-env.json'),
   join(appDir, 'scripts', 'icon-glyphs.cjs'),
+  join(appDir, 'scripts', 'finish-web-build.mjs'),
+  join(appDir, 'public'),
   join(appDir, 'package.json'),
   join(rootDir, 'packages', 'core', 'src'),
   join(rootDir, 'packages', 'core', 'package.json'),
@@ -68,4 +72,5 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
   env: { ...process.env, ...exportEnv, CI: process.env.CI ?? '1' },
 });
 if (result.error) throw result.error;
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+await finishWebBuild(join(appDir, 'dist'));

@@ -4,7 +4,9 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { UpdateBar } from './components/UpdateBar';
 import { AppNavigator, pageLinking } from './navigation';
+import type { AppUpdates } from './platform/contract';
 import { HomeScreen } from './screens/HomeScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
@@ -23,8 +25,8 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => 'Mavora' };
 
-/** The root of the interface, holding the one store. */
-export function MavoraApp({ store }: { store: AppStore }) {
+/** The root of the interface, holding the one store; `updates` tells of a newer version. */
+export function MavoraApp({ store, updates }: { store: AppStore; updates?: AppUpdates }) {
   const linking = useMemo(() => pageLinking(() => shellChoice(store) === 'home'), [store]);
   return (
     <SafeAreaProvider>
@@ -37,6 +39,7 @@ export function MavoraApp({ store }: { store: AppStore }) {
           >
             <AppNavigator root={Shell} />
           </NavigationContainer>
+          {updates === undefined ? null : <ShellUpdateBar updates={updates} />}
         </StoreProvider>
       </PaperProvider>
     </SafeAreaProvider>
@@ -80,6 +83,12 @@ function Shell() {
         </View>
       );
   }
+}
+
+function ShellUpdateBar({ updates }: { updates: AppUpdates }) {
+  const store = useStore();
+  useStoreVersion();
+  return <UpdateBar updates={updates} aboveTabs={shellChoice(store) === 'home'} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,8 @@
 import { AppStore } from '@mavora/core/app';
 import { registerRootComponent } from 'expo';
-import { registerDatePickerTexts } from './date-picker-texts';
 import { MavoraApp } from './MavoraApp';
+import { preloadFirstScreens } from './later';
+import { openAppUpdates } from './platform/app-updates';
 import { buildSettings } from './platform/build-settings';
 import { openDeviceStore } from './platform/device-store';
 import { httpClient } from './platform/http-client';
@@ -9,8 +10,8 @@ import { installSecureRandom } from './platform/secure-random';
 
 /** Start-up: the order matters, the store must exist before the first frame shows it. */
 export async function main(): Promise<void> {
-  // 1. The UI system: its Turkish texts and the platform pieces the store relies on.
-  registerDatePickerTexts();
+  // 1. The UI system: the platform pieces the store relies on. The date picker registers its
+  // Turkish texts itself, as its code loads only once it is first opened.
   installSecureRandom();
   // 2. The tr_TR date names come bundled with date-fns (format.ts): nothing to wait for.
   // 3–4. The encrypted device store and the one store over it.
@@ -19,8 +20,12 @@ export async function main(): Promise<void> {
     defaultServer: buildSettings.serverUrl,
     retiredServer: buildSettings.retiredServerUrl,
   });
-  // 5. The UI, which shows progress until the store has loaded.
-  registerRootComponent(() => <MavoraApp store={store} />);
+  // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
+  // of a newer version from the service worker, which registers after the first paint.
+  const updates = openAppUpdates();
+  registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
+  // A signed-in technician's first tab is fetched while the device state is read.
+  preloadFirstScreens();
   // 6.
   await store.load();
 }

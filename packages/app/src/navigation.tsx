@@ -12,18 +12,15 @@ import {
 import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { tspConnectorAvailable } from './screens/tsp/available';
+import { SettingsScreen, TeamAdminScreen, TspConnectorScreen } from './later';
 import {
-  TSP_CONNECTOR_ROUTE,
-  TSP_CONNECTOR_TITLE,
-  TspConnectorScreen,
-} from './screens/tsp/TspConnectorScreen';
-import { SETTINGS_TITLE, SettingsScreen } from './screens/SettingsScreen';
-import {
+  SETTINGS_TITLE,
   TEAM_ADMIN_ROUTE,
   TEAM_ADMIN_TITLE,
-  TeamAdminScreen,
-} from './screens/lead/TeamAdminScreen';
+  TSP_CONNECTOR_ROUTE,
+  TSP_CONNECTOR_TITLE,
+} from './screens/page-names';
+import { tspConnectorAvailable } from './screens/tsp/available';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,6 +1,7 @@
 // Per-file test rig: a fresh data folder seeded through the admin command, the real team server
 // on a free loopback port serving the web build, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -270,12 +271,32 @@ export async function startServer(
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's form of a certificate's key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
+function spkiHash(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/**
+ * Chromium, trusting the given server certificate as a user who installed it would. A certificate
+ * error that is merely clicked through (or ignored by the context) leaves the page without a
+ * service worker, and a plain-HTTP server is no way round: the app signs in only over HTTPS.
+ */
+export async function launchBrowser(trustedCertificate?: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-dev-shm-usage'],
+    args: trustingArgs(trustedCertificate),
   });
+}
+
+/** Chromium's command line for `launchBrowser`. */
+export function trustingArgs(trustedCertificate?: string): string[] {
+  const args = ['--disable-dev-shm-usage'];
+  if (trustedCertificate !== undefined) {
+    args.push(`--ignore-certificate-errors-spki-list=${spkiHash(trustedCertificate)}`);
+  }
+  return args;
 }
 
 /** A context for the test server's self-signed certificate, in the app's locale and time zone. */
@@ -327,7 +348,7 @@ export function browserRig(
   beforeAll(async () => {
     server = await startServer(technicians, options.setup);
     await options.prepare?.(server);
-    browser = await launchBrowser();
+    browser = await launchBrowser(server.ca);
   });
   afterAll(async () => {
     await browser?.close();

@@ -14,9 +14,12 @@ describe('web build and framing', () => {
 
   beforeAll(async () => {
     webRoot = await mkdtemp(join(tmpdir(), 'mavora-web-'));
-    await mkdir(join(webRoot, '_expo'));
+    await mkdir(join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
     await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Mavora</title>');
     await writeFile(join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    await writeFile(join(webRoot, '_expo', 'static', 'js', 'web', 'index-0a1b.js'), 'let a;');
+    await writeFile(join(webRoot, 'sw.js'), 'self.skipWaiting;');
+    await writeFile(join(webRoot, 'manifest.webmanifest'), '{"name":"Mavora"}');
     server = await startTestServer({ dialect: 'sqlite', config: { webRoot } });
   });
   afterAll(async () => {
@@ -26,16 +29,24 @@ describe('web build and framing', () => {
 
   const origin = () => server.apiBase.replace(/\/api$/, '');
 
+  const forGood = 'public, max-age=31536000, immutable';
   it.each([
-    ['/', 'text/html', '<title>Mavora</title>'],
-    ['/gunluk/rapor', 'text/html', '<title>Mavora</title>'],
-    ['/_expo/app.js', 'javascript', 'console.log(1)'],
-  ])('serves %s from the web build', async (path, type, content) => {
-    const answer = await server.call('GET', `${origin()}${path}`);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toContain(type);
-    expect(answer.text).toContain(content);
-  });
+    ['/', 'text/html', '<title>Mavora</title>', 'no-cache'],
+    ['/gunluk/rapor', 'text/html', '<title>Mavora</title>', 'no-cache'],
+    ['/_expo/app.js', 'javascript', 'console.log(1)', 'no-cache'],
+    ['/_expo/static/js/web/index-0a1b.js', 'javascript', 'let a;', forGood],
+    ['/sw.js', 'javascript', 'self.skipWaiting;', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', '"Mavora"', 'no-cache'],
+  ])(
+    'serves %s from the web build as %s, cached as the name allows',
+    async (path, type, content, caching) => {
+      const answer = await server.call('GET', `${origin()}${path}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.text).toContain(content);
+      expect(answer.headers['cache-control']).toBe(caching);
+    },
+  );
 
   it.each(['/_expo/missing.js', '/api', '/api/v2/snapshot', '/api/v1/unknown'])(
     'answers %s with a JSON 404, not the page',

@@ -17,6 +17,7 @@ import { dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { UploadQueue } from './services/uploads.ts';
 import { TEXTS } from './texts.ts';
+import { webBuildHeaders } from './web-build.ts';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -150,7 +151,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const webBuild = existsSync(join(config.webRoot, 'index.html'));
   if (webBuild) {
-    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: webBuildHeaders(config.webRoot),
+    });
   } else {
     app.get('/', async () => ({ service: 'Mavora', api: '/api/v1' }));
   }

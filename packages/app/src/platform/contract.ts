@@ -25,3 +25,15 @@ export const STATE_KEY = 'mavora_state_v1';
 
 /** Hands a file to the user: a download in the browser, the share sheet on a phone. */
 export type ShareFile = (name: string, bytes: Uint8Array, mimeType: string) => Promise<void>;
+
+/** A newer version of the app that is ready to replace the running one (browser only). */
+export interface AppUpdates {
+  /** Whether a newer version waits now; it may have been found before anyone listened. */
+  readonly waiting: boolean;
+  /** Calls the listener when a newer version starts waiting; returns the function that stops. */
+  onWaiting(listener: () => void): () => void;
+  /** Lets the waiting version take over and reloads the page into it. */
+  activate(): void;
+}
+
+export type OpenAppUpdates = () => AppUpdates;

@@ -3,12 +3,11 @@ import { dayFromKey, dayKeyOf } from '@mavora/core/app';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 import { DailyForm } from '../components/DailyForm';
 import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
-import { DATE_FIELD_HINT } from '../date-picker-texts';
 import { longDayText, monthNameOf } from '../format';
+import { ReportDatePicker } from '../later';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 
@@ -118,22 +117,13 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
       {editable ? (
         <Text style={styles.closing}>Bugünün girişleri Türkiye saatiyle 00.00’da kapanır.</Text>
       ) : null}
-      <DatePickerModal
-        locale="tr"
-        mode="single"
+      <ReportDatePicker
         visible={picking}
         date={pickerDate}
         validRange={pickerRange}
         {...reportYears(today)}
-        // Turkish calendars start the week on Monday.
-        startWeekOnMonday
-        label="Mavora raporu tarihi"
-        // The typing field would add "(DD.MM.YYYY)" to the label; the Turkish letters stand as its hint.
-        withDateFormatInLabel={false}
-        placeholder={DATE_FIELD_HINT}
-        saveLabel="Tamam"
         onDismiss={() => setPicking(false)}
-        onConfirm={({ date }) => {
+        onConfirm={(date) => {
           setPicking(false);
           if (date && shown.current) selectDay(dayKeyOf(date));
         }}

@@ -20,6 +20,8 @@ interface PickerProps {
 // The picker's calendar is the library's concern; what matters here is what the tab asks of it.
 let picker: PickerProps | undefined;
 jest.mock('react-native-paper-dates', () => ({
+  registerTranslation: () => undefined,
+  tr: {},
   DatePickerModal: (props: PickerProps) => {
     picker = props;
     return null;

@@ -9,10 +9,7 @@ import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
-import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE } from './lead/TeamAdminScreen';
-import { TSP_CONNECTOR_ROUTE } from './tsp/TspConnectorScreen';
-
-export const SETTINGS_TITLE = 'Sistem ve bağlantı';
+import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
 

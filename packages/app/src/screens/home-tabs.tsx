@@ -1,9 +1,8 @@
 import type { AppStore } from '@mavora/core/app';
 import type { ComponentType } from 'react';
 import type { ShowMessage } from '../components/MessageBar';
+import { DailyTab, MonthTab, TeamTab } from '../later';
 import type { IconName } from '../navigation';
-import { DailyTab } from './DailyTab';
-import { MonthTab, TeamTab } from './MonthlyTab';
 
 /** What every tab of the home screen gets: the store and the screen's own selections. */
 export interface HomeTabProps {

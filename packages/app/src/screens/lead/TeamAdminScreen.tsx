@@ -31,9 +31,6 @@ import { type Confirmation, ConfirmDialog, OneTimePasswordDialog } from './LeadD
 import { MemberList } from './MemberList';
 import { EMPTY_OPENING, OpeningPanel, type OpeningFormTexts } from './OpeningPanel';
 
-export const TEAM_ADMIN_ROUTE = 'TeamAdmin';
-export const TEAM_ADMIN_TITLE = 'Ekip yönetimi';
-
 export const LEAD_TEXTS = {
   added: 'Teknisyen eklendi.',
   passwordReset: 'Şifre değiştirildi.',

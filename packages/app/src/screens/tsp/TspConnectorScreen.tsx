@@ -6,15 +6,13 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildSettings } from '../../platform/build-settings';
 import { useStore } from '../../store-context';
+import { TSP_CONNECTOR_TITLE } from '../page-names';
 import { colors } from '../../theme';
 import { tspConnectorAvailable } from './available';
 import { TSP_TEXTS, TspConnector } from './connector';
 import { TspSummaryCard } from './TspSummaryCard';
 import { TspWebView } from './TspWebView';
 
-/** The stack route of the page, for the screens that open it. */
-export const TSP_CONNECTOR_ROUTE = 'TspConnector';
-export const TSP_CONNECTOR_TITLE = 'TSP bağlantısı';
 const REFRESH_TOOLTIP = 'TSP girişini yenile';
 
 /** The page that signs in to the TSP portal and fills today's report from it. */

@@ -1,0 +1,11 @@
+// Screens that the browser build loads only when first shown (later.web.tsx). Phones carry the
+// whole bundle on the device, so here they are the screens themselves.
+export { ReportDatePicker } from './components/ReportDatePicker';
+export { DailyTab } from './screens/DailyTab';
+export { MonthTab, TeamTab } from './screens/MonthlyTab';
+export { TeamAdminScreen } from './screens/lead/TeamAdminScreen';
+export { SettingsScreen } from './screens/SettingsScreen';
+export { TspConnectorScreen } from './screens/tsp/TspConnectorScreen';
+
+/** Nothing to fetch on phones. */
+export function preloadFirstScreens(): void {}
