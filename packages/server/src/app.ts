@@ -12,7 +12,7 @@ import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
-import { dummyHash } from './services/login.ts';
+import { LoginWaits, dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { UploadQueue } from './services/uploads.ts';
 import { TEXTS } from './texts.ts';
@@ -85,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     snapshots: new SnapshotCache(store),
     uploads: new UploadQueue(store, config, now),
+    loginWaits: new LoginWaits(),
   };
 
   const app = Fastify({

@@ -1,5 +1,4 @@
 import { isDayKey, parseCount, parseMoney, sectionProblem } from '@mavora/core';
-import bcrypt from 'bcryptjs';
 import { type Store, writeTransaction } from '../db/connect.ts';
 import type { OpeningBalanceTable } from '../db/schema.ts';
 import { newId } from '../repos/ids.ts';
@@ -10,6 +9,7 @@ import {
   findTechnicianByEmail,
   listTechnicians,
 } from '../repos/technicians.ts';
+import { hashPassword } from '../services/passwords.ts';
 import { normaliseEmail, passwordAllowed } from '../validate.ts';
 
 /** A refusal of the admin command, with the message shown to its user. */
@@ -76,7 +76,7 @@ export async function addTechnician(
   input: NewTechnician,
 ): Promise<TechnicianRow> {
   const { address, name, teamName } = await checkNewTechnician(ctx, input);
-  const hash = await bcrypt.hash(password(input.password), ctx.bcryptRounds);
+  const hash = await hashPassword(password(input.password), ctx.bcryptRounds);
   const id = newId();
   await writeTransaction(ctx.store, async (trx) => {
     const now = ctx.now();
@@ -96,7 +96,7 @@ export async function resetPassword(
   newPassword: string,
 ): Promise<void> {
   const found = await technician(ctx, address);
-  const hash = await bcrypt.hash(password(newPassword), ctx.bcryptRounds);
+  const hash = await hashPassword(password(newPassword), ctx.bcryptRounds);
   await ctx.store.db
     .updateTable('technicians')
     .set({ passwordHash: hash })

@@ -19,6 +19,7 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import * as initial from './migrations/001-initial.ts';
 import * as lastRequest from './migrations/002-last-request.ts';
+import * as loginChecks from './migrations/005-login-checks.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -33,6 +34,7 @@ export interface Store {
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial': initial,
   '002-last-request': lastRequest,
+  '005-login-checks': loginChecks,
 };
 
 /** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */

@@ -89,6 +89,13 @@ export interface LoginThrottleTable {
   windowStart: number;
 }
 
+/** A password check in flight, holding a place under one throttle key until it ends. */
+export interface LoginCheckTable {
+  id: string;
+  key: string;
+  startedAt: number;
+}
+
 export interface Database {
   teams: TeamTable;
   technicians: TechnicianTable;
@@ -98,4 +105,5 @@ export interface Database {
   openingBalances: OpeningBalanceTable;
   idempotentRequests: IdempotentRequestTable;
   loginThrottle: LoginThrottleTable;
+  loginChecks: LoginCheckTable;
 }

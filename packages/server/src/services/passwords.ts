@@ -1,0 +1,24 @@
+// bcrypt on libuv's thread pool: a password check never holds up the event loop.
+import { hash, parseOptions, verify } from '@node-rs/bcrypt';
+
+/** The scheme every new hash is made with; older ones are replaced on the next good login. */
+const VERSION = '2b';
+
+export function hashPassword(password: string, cost: number): Promise<string> {
+  return hash(password, { cost, version: VERSION, rejectLongPasswords: true });
+}
+
+/** False for a wrong password and for a stored text that is no bcrypt hash at all. */
+export function checkPassword(password: string, stored: string): Promise<boolean> {
+  return verify(password, stored);
+}
+
+/** Whether a hash that has just matched was made with another scheme or cost than today's. */
+export function needsRehash(stored: string, cost: number): boolean {
+  try {
+    const made = parseOptions(stored);
+    return made.version !== VERSION || made.cost !== cost;
+  } catch {
+    return true;
+  }
+}
