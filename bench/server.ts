@@ -1,7 +1,9 @@
 // The team server under load, with a team of 50 technicians × 400 days of reports (SQLite):
 // (a) report uploads per second next to a bare Fastify route answering a fixed JSON object,
 //     both over HTTPS with the same requests and the same certificate, goal at least 40%;
-// (b) the snapshot's median latency next to JSON.stringify of the same data, goal at most 2×.
+// (b) the snapshot's median latency next to JSON.stringify of the same data, goal at most 2×;
+// (c) for information, what syncing every commit to disk costs: the same uploads with SQLite's
+//     synchronous = NORMAL instead of the server's FULL.
 // Each server runs in a child process of its own, so the load tool does not share its thread.
 // Exits non-zero when a goal is missed.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -13,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { Agent, request } from 'undici';
 import { todayKey } from '../packages/core/src/index.ts';
 import {
@@ -132,8 +135,11 @@ async function seed(dataDir: string): Promise<string[]> {
 async function serve(kind: string, dataDir: string): Promise<void> {
   process.once('SIGTERM', () => process.exit(0));
   const settings = config(dataDir);
-  if (kind === 'mavora') {
-    const server = await startServer(settings);
+  if (kind === 'mavora' || kind === 'normal') {
+    const store = await openStore(settings.database);
+    // The setting is per connection, so this server alone runs without its syncs.
+    if (kind === 'normal') await sql`pragma synchronous = NORMAL`.execute(store.db);
+    const server = await startServer(settings, { store });
     console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
     return;
   }
@@ -287,19 +293,24 @@ async function main(): Promise<void> {
     const tokens = await seed(dataDir);
     const bare = await start('bare', dataDir);
     const mavora = await start('mavora', dataDir);
+    const normal = await start('normal', dataDir);
     const ratios: number[] = [];
     const bareRates: number[] = [];
     const uploadRates: number[] = [];
+    const normalRates: number[] = [];
     let errors = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const bareRun = await uploadsPerSecond(bare.port, tokens);
       const uploadRun = await uploadsPerSecond(mavora.port, tokens);
+      const normalRun = await uploadsPerSecond(normal.port, tokens);
       bareRates.push(bareRun.rate);
       uploadRates.push(uploadRun.rate);
+      normalRates.push(normalRun.rate);
       ratios.push(uploadRun.rate / bareRun.rate);
-      errors += uploadRun.errors;
+      errors += uploadRun.errors + normalRun.errors;
     }
     await stop(bare);
+    await stop(normal);
     const plain = await snapshotLatency(mavora, tokens[0], 'identity');
     const compressed = await snapshotLatency(mavora, tokens[0], 'gzip, deflate, br');
     const rebuilt = await rebuiltLatency(mavora, tokens[1]);
@@ -319,6 +330,9 @@ async function main(): Promise<void> {
     console.log(`report uploads, per round: ${rates(uploadRates)} req/s (${errors} not 2xx)`);
     console.log(
       `upload ratio, median of ${ROUNDS} rounds: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`,
+    );
+    console.log(
+      `(uploads with synchronous = NORMAL, per round: ${rates(normalRates)} req/s; syncing every commit costs ${((1 - median(uploadRates) / median(normalRates)) * 100).toFixed(1)}%)`,
     );
     console.log(`JSON.stringify of the snapshot data: ${stringify.toFixed(2)} ms`);
     console.log(

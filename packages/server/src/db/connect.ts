@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import BetterSqlite3 from 'better-sqlite3';
@@ -17,6 +16,7 @@ import {
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { privateDir, privateFile } from '../private-files.ts';
 import * as initial from './migrations/001-initial.ts';
 import * as lastRequest from './migrations/002-last-request.ts';
 import * as loginChecks from './migrations/005-login-checks.ts';
@@ -55,12 +55,17 @@ function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase {
 }
 
 function openSqlite(file: string): Store {
-  mkdirSync(dirname(file), { recursive: true });
+  privateDir(dirname(file));
+  // SQLite makes its -wal and -shm files with the mode of the database file.
+  privateFile(file, true);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) privateFile(companion);
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   // Several processes (servers, the admin command) may write; wait for the lock instead of failing.
   database.pragma('busy_timeout = 10000');
-  database.pragma('synchronous = NORMAL');
+  // An acknowledged upload must survive a power cut, not only a crash of the process; group
+  // commit keeps the syncs to disk few.
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingDatabase(database) }),
@@ -91,7 +96,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<St
 }
 
 function openPglite(dataDir: string | undefined): Store {
-  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  if (dataDir !== undefined) privateDir(dataDir);
   const client = dataDir === undefined ? new PGlite() : new PGlite(dataDir);
   const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
