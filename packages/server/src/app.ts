@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/connect.ts';
 import { ApiError, errorBody } from './errors.ts';
+import { BASE_HEADERS, clientError, requireHost, unmetExpectation } from './http-errors.ts';
 import { loginRoutes } from './routes/login.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
@@ -49,7 +50,8 @@ function sendError(
   code: string,
   message: string,
 ): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
+  // Set here too: refusals of a request that matched no route skip the hooks.
+  return reply.code(status).headers(BASE_HEADERS).send(errorBody(code, message));
 }
 
 /** A Fastify error in our shape. Client errors never log their message: it may quote the body. */
@@ -88,10 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginWaits: new LoginWaits(),
   };
 
+  // A request without Host is refused by our own hook, in our shape.
   const app = Fastify({
     ...(options.tls === undefined
-      ? {}
-      : { https: { cert: options.tls.cert, key: options.tls.key } }),
+      ? { http: { requireHostHeader: false } }
+      : { https: { cert: options.tls.cert, key: options.tls.key, requireHostHeader: false } }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -104,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => {
       shapeError(error, reply);
     },
+    clientErrorHandler: clientError,
   });
+  app.server.on('checkExpectation', unmetExpectation);
+  app.addHook('onRequest', async (request) => requireHost(request));
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.
   app.removeContentTypeParser('text/plain');
