@@ -278,6 +278,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What Chromium says in the console when the page's security policy refuses something. */
+const POLICY_MESSAGE = /Content Security Policy|Refused to/;
+const policyMessages = new WeakMap<BrowserContext, string[]>();
+
+/** Fails a test whose pages reported a breach of the security policy in the console. */
+export function expectNoPolicyViolations(context: BrowserContext): void {
+  const seen = policyMessages.get(context) ?? [];
+  if (seen.length > 0) {
+    throw new Error(`The page broke its Content Security Policy:\n${seen.join('\n')}`);
+  }
+}
+
 /** A context for the test server's self-signed certificate, in the app's locale and time zone. */
 export async function newContext(
   browser: Browser,
@@ -289,6 +301,11 @@ export async function newContext(
     timezoneId: options.timezoneId ?? 'Europe/Istanbul',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
+  });
+  const seen: string[] = [];
+  policyMessages.set(context, seen);
+  context.on('console', (message) => {
+    if (POLICY_MESSAGE.test(message.text())) seen.push(message.text());
   });
   if (options.clipboard === true)
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -334,8 +351,13 @@ export function browserRig(
     await server?.stop();
   });
   afterEach(async () => {
-    await context?.close();
+    const done = context;
     context = undefined;
+    try {
+      if (done !== undefined) expectNoPolicyViolations(done);
+    } finally {
+      await done?.close();
+    }
   });
 
   return {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
@@ -16,6 +17,7 @@ import type { Context } from './services/context.ts';
 import { LoginWaits, dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { UploadQueue } from './services/uploads.ts';
+import { securityHeaders } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
 
 export interface AppOptions {
@@ -131,10 +133,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
+
+  const indexHtml = join(config.webRoot, 'index.html');
+  const webBuild = existsSync(indexHtml);
+  await app.register(helmet, securityHeaders(webBuild ? indexHtml : null));
 
   await app.register(compress, {
     global: true,
@@ -153,7 +158,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  const webBuild = existsSync(join(config.webRoot, 'index.html'));
   if (webBuild) {
     await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });
   } else {
