@@ -6,12 +6,10 @@
 //     synchronous = NORMAL instead of the server's FULL.
 // Each server runs in a child process of its own, so the load tool does not share its thread.
 // Exits non-zero when a goal is missed.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -25,6 +23,7 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
+import { type Child, announce, exitOnTerm, median, start, stop } from './lib/child.ts';
 
 const TECHNICIANS = 50;
 const DAYS = 400;
@@ -133,14 +132,14 @@ async function seed(dataDir: string): Promise<string[]> {
 // --- child: one server, its port on standard output ---
 
 async function serve(kind: string, dataDir: string): Promise<void> {
-  process.once('SIGTERM', () => process.exit(0));
+  exitOnTerm();
   const settings = config(dataDir);
   if (kind === 'mavora' || kind === 'normal') {
     const store = await openStore(settings.database);
     // The setting is per connection, so this server alone runs without its syncs.
     if (kind === 'normal') await sql`pragma synchronous = NORMAL`.execute(store.db);
     const server = await startServer(settings, { store });
-    console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
+    announce(server.port, server.certificate?.cert);
     return;
   }
   // The same TLS certificate, the same body parsing, and nothing else.
@@ -151,40 +150,10 @@ async function serve(kind: string, dataDir: string): Promise<void> {
   app.put('/api/v1/reports/:day', async () => answer);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  console.log(
-    JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }),
-  );
+  announce(typeof address === 'object' && address !== null ? address.port : 0);
 }
 
 // --- parent ---
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-  ca: string;
-}
-
-function start(kind: string, dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', kind, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => {
-      const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
-      resolve({ process: child, port, ca: ca ?? '' });
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
-}
 
 /** Counts on across rounds, so every upload is a newer revision than the last one. */
 let sent = 0;
@@ -220,11 +189,6 @@ async function uploadsPerSecond(
     ],
   });
   return { rate: result.requests.average, errors: result.non2xx + result.errors };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function snapshotLatency(
@@ -291,9 +255,9 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mavora-bench-'));
   try {
     const tokens = await seed(dataDir);
-    const bare = await start('bare', dataDir);
-    const mavora = await start('mavora', dataDir);
-    const normal = await start('normal', dataDir);
+    const bare = await start(self, ['bare', dataDir]);
+    const mavora = await start(self, ['mavora', dataDir]);
+    const normal = await start(self, ['normal', dataDir]);
     const ratios: number[] = [];
     const bareRates: number[] = [];
     const uploadRates: number[] = [];

@@ -136,21 +136,36 @@ export async function migrate(db: Kysely<Database>, schema?: string): Promise<vo
 /**
  * Runs one write as one transaction. SQLite takes the write lock at the start, so two processes
  * never both read and then fail to upgrade; PostgreSQL callers lock the team row first.
+ * `durable: false` is for bookkeeping whose loss on a power cut harms nobody (login checks in
+ * flight, failure counts): its commit is visible at once but reaches the disk with the next
+ * durable one, sparing the event loop a sync to disk.
  */
 export async function writeTransaction<T>(
   store: Store,
   work: (trx: Kysely<Database>) => Promise<T>,
+  options: { durable?: boolean } = {},
 ): Promise<T> {
-  if (store.dialect === 'postgres') return store.db.transaction().execute(work);
+  const durable = options.durable ?? true;
+  if (store.dialect === 'postgres') {
+    return store.db.transaction().execute(async (trx) => {
+      if (!durable) await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    });
+  }
   return store.db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
+    if (!durable) await sql`pragma synchronous = NORMAL`.execute(connection);
     try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (failure) {
-      await sql`rollback`.execute(connection);
-      throw failure;
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (failure) {
+        await sql`rollback`.execute(connection);
+        throw failure;
+      }
+    } finally {
+      if (!durable) await sql`pragma synchronous = FULL`.execute(connection);
     }
   });
 }

@@ -17,25 +17,39 @@ export interface LoginAnswer {
 /** How often a waiting login looks again, for checks that end in other server instances. */
 const RECHECK_MS = 250;
 
-/** Logins waiting for a place under their throttle keys, woken whenever a check here ends. */
-export class LoginWaits {
-  private readonly waiting = new Set<() => void>();
+interface Waiter {
+  keys: string[];
+  wake: () => void;
+}
 
-  /** Resolves when a check of this process ends, or after `ms` at the latest. */
-  next(ms: number): Promise<void> {
+/**
+ * Logins waiting for a place under their throttle keys, oldest first. A check that ends here
+ * frees one place under each of its keys, so it wakes the oldest login waiting on one of them;
+ * waking them all would have each look again only for all but one to wait on.
+ */
+export class LoginWaits {
+  private readonly waiting: Waiter[] = [];
+
+  /** Resolves when a check under one of `keys` ends here, or after `ms` at the latest. */
+  next(keys: ThrottleKey[], ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        this.waiting.delete(wake);
-        resolve();
+      const waiter: Waiter = {
+        keys: keys.map(({ key }) => key),
+        wake: () => {
+          clearTimeout(timer);
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
+          resolve();
+        },
       };
-      const timer = setTimeout(wake, ms);
-      this.waiting.add(wake);
+      const timer = setTimeout(waiter.wake, ms);
+      this.waiting.push(waiter);
     });
   }
 
-  ended(): void {
-    for (const wake of [...this.waiting]) wake();
+  ended(keys: ThrottleKey[]): void {
+    const names = keys.map(({ key }) => key);
+    this.waiting.find((waiter) => waiter.keys.some((key) => names.includes(key)))?.wake();
   }
 }
 
@@ -69,10 +83,14 @@ async function waitForPlace(ctx: Context, keys: ThrottleKey[], checkId: string):
   const deadline = Date.now() + ctx.config.throttle.waitSeconds * 1000;
   for (;;) {
     try {
-      await writeTransaction(ctx.store, async (trx) => {
-        const admission = await admit(trx, keys, checkId, ctx.now(), windowMs);
-        if (admission.kind !== 'admitted') throw new NotAdmitted(admission);
-      });
+      await writeTransaction(
+        ctx.store,
+        async (trx) => {
+          const admission = await admit(trx, keys, checkId, ctx.now(), windowMs);
+          if (admission.kind !== 'admitted') throw new NotAdmitted(admission);
+        },
+        { durable: false },
+      );
       return;
     } catch (failure) {
       if (!(failure instanceof NotAdmitted)) throw failure;
@@ -87,18 +105,20 @@ async function waitForPlace(ctx: Context, keys: ThrottleKey[], checkId: string):
     if (left <= 0) {
       throw new ApiError(503, 'login_busy', TEXTS.loginBusy, { 'retry-after': '5' });
     }
-    await ctx.loginWaits.next(Math.min(RECHECK_MS, left));
+    await ctx.loginWaits.next(keys, Math.min(RECHECK_MS, left));
   }
 }
 
 async function release(ctx: Context, keys: ThrottleKey[], checkId: string, failed: boolean) {
   const windowMs = ctx.config.throttle.windowMinutes * 60_000;
   try {
-    await writeTransaction(ctx.store, (trx) =>
-      settle(trx, keys, checkId, failed ? 'failed' : 'undecided', ctx.now(), windowMs),
+    await writeTransaction(
+      ctx.store,
+      (trx) => settle(trx, keys, checkId, failed ? 'failed' : 'undecided', ctx.now(), windowMs),
+      { durable: false },
     );
   } finally {
-    ctx.loginWaits.ended();
+    ctx.loginWaits.ended(keys);
   }
 }
 
@@ -149,7 +169,7 @@ export async function login(
       }
       return createSession(trx, id, input.deviceToken, now, ctx.config.sessionDays);
     });
-    ctx.loginWaits.ended();
+    ctx.loginWaits.ended(keys);
     return { technician: { id, name: technician.name }, token };
   } catch (failure) {
     await release(ctx, keys, checkId, false);

@@ -1,0 +1,193 @@
+// Report uploads while technicians sign in (SQLite, the default bcrypt cost): the uploads' p99
+// latency while 50 logins run at once from one address, next to their p99 with no logins, in
+// rounds of both in turn; goal at most 2×. Every login must succeed: none may be throttled.
+// The server runs in a child process of its own. Exits non-zero when a goal is missed.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { Agent, request } from 'undici';
+import { todayKey } from '../packages/core/src/index.ts';
+import {
+  DEFAULTS,
+  type ServerConfig,
+  addTechnician,
+  createSession,
+  loadConfig,
+  openStore,
+  startServer,
+} from '../packages/server/src/index.ts';
+import { type Child, announce, exitOnTerm, median, start, stop } from './lib/child.ts';
+
+const TECHNICIANS = 50;
+const LOGINS_AT_ONCE = 50;
+const GOAL = 2;
+const ROUNDS = 8;
+const LOAD_SECONDS = 2;
+const UPLOAD_CONNECTIONS = 10;
+const PASSWORD = 'bench-şifre-2024';
+
+const self = fileURLToPath(import.meta.url);
+
+function config(dataDir: string): ServerConfig {
+  return {
+    ...loadConfig({
+      MAVORA_DATA_DIR: dataDir,
+      MAVORA_PORT: '0',
+      MAVORA_WEB_ROOT: join(dataDir, 'none'),
+    }),
+    logLevel: 'silent',
+  };
+}
+
+interface Seeded {
+  emails: string[];
+  uploadTokens: string[];
+}
+
+/** The team through the admin command's own code, so the hashes have the real cost. */
+async function seed(dataDir: string): Promise<Seeded> {
+  const store = await openStore(config(dataDir).database);
+  const admin = { store, bcryptRounds: DEFAULTS.bcryptRounds, now: Date.now };
+  const emails: string[] = [];
+  const uploadTokens: string[] = [];
+  for (let i = 0; i < TECHNICIANS; i += 1) {
+    const row = await addTechnician(admin, {
+      email: `teknisyen-${i + 1}@example.com`,
+      name: `Teknisyen ${i + 1}`,
+      team: 'Ekip',
+      password: PASSWORD,
+    });
+    emails.push(row.email);
+    uploadTokens.push(
+      await createSession(store.db, row.id, `upload-${i}`.padEnd(43, 'x'), Date.now(), 30),
+    );
+  }
+  await store.close();
+  return { emails, uploadTokens };
+}
+
+async function serve(dataDir: string): Promise<void> {
+  exitOnTerm();
+  const server = await startServer(config(dataDir));
+  announce(server.port, server.certificate?.cert);
+}
+
+let sent = 0;
+
+async function uploadP99(port: number, tokens: string[]): Promise<{ p99: number; errors: number }> {
+  const day = todayKey();
+  const result = await autocannon({
+    url: `https://localhost:${port}`,
+    connections: UPLOAD_CONNECTIONS,
+    duration: LOAD_SECONDS,
+    requests: [
+      {
+        method: 'PUT',
+        path: `/api/v1/reports/${day}`,
+        setupRequest: (req) => {
+          sent += 1;
+          return {
+            ...req,
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${tokens[sent % tokens.length]}`,
+              'x-request-id': `report:${day}:${sent}`,
+            },
+            body: JSON.stringify({
+              maintenanceCount: 1 + (sent % 20),
+              maintenanceUpsellCount: 1,
+              maintenanceAmountKurus: 125_050,
+              serviceCount: 0,
+              serviceUpsellCount: 0,
+              serviceAmountKurus: 0,
+            }),
+          };
+        },
+      },
+    ],
+  });
+  return { p99: result.latency.p99, errors: result.non2xx + result.errors };
+}
+
+/** Keeps LOGINS_AT_ONCE logins in flight until `until` resolves; counts them by status. */
+async function loginLoad(child: Child, emails: string[], until: Promise<unknown>) {
+  const dispatcher = new Agent({ connect: { ca: child.ca }, connections: LOGINS_AT_ONCE });
+  const statuses = new Map<number, number>();
+  let running = true;
+  void until.then(() => (running = false));
+  await Promise.all(
+    Array.from({ length: LOGINS_AT_ONCE }, async (_, i) => {
+      const deviceToken = randomBytes(32).toString('base64url');
+      while (running) {
+        const answer = await request(`https://localhost:${child.port}/api/v1/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email: emails[i % emails.length],
+            password: PASSWORD,
+            deviceToken,
+          }),
+          dispatcher,
+        });
+        await answer.body.arrayBuffer();
+        statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+      }
+    }),
+  );
+  await dispatcher.close();
+  return statuses;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mavora-bench-login-'));
+  try {
+    const { emails, uploadTokens } = await seed(dataDir);
+    const child = await start(self, [dataDir]);
+    const quiet: number[] = [];
+    const loaded: number[] = [];
+    const logins = new Map<number, number>();
+    let errors = 0;
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const alone = await uploadP99(child.port, uploadTokens);
+        const together = uploadP99(child.port, uploadTokens);
+        const counted = await loginLoad(child, emails, together);
+        const withLogins = await together;
+        quiet.push(alone.p99);
+        loaded.push(withLogins.p99);
+        errors += alone.errors + withLogins.errors;
+        for (const [status, count] of counted)
+          logins.set(status, (logins.get(status) ?? 0) + count);
+      }
+    } finally {
+      await stop(child);
+    }
+
+    // Paired by round, so a busy spell of the machine weighs on both sides of a ratio alike.
+    const ratio = median(loaded.map((p99, round) => p99 / quiet[round]));
+    const answered = [...logins].map(([status, count]) => `${count} × ${status}`).join(', ');
+    const refused = [...logins].filter(([status]) => status !== 200).reduce((n, [, c]) => n + c, 0);
+    const ms = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+    console.log(`bcrypt cost ${DEFAULTS.bcryptRounds}, ${UPLOAD_CONNECTIONS} upload connections`);
+    console.log(`upload p99 without logins, per round: ${ms(quiet)} ms`);
+    console.log(`upload p99 with ${LOGINS_AT_ONCE} logins at once, per round: ${ms(loaded)} ms`);
+    console.log(
+      `logins answered: ${answered} (${refused === 0 ? 'none' : refused} refused); uploads not 2xx: ${errors}`,
+    );
+    console.log(
+      `p99 ratio, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× (goal at most ${GOAL}×)`,
+    );
+    if (ratio > GOAL || refused > 0 || errors > 0) process.exitCode = 1;
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  await serve(process.argv[3] ?? '');
+} else {
+  await main();
+}
