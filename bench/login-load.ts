@@ -7,19 +7,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { Agent, request } from 'undici';
-import { todayKey } from '../packages/core/src/index.ts';
 import {
   DEFAULTS,
-  type ServerConfig,
   addTechnician,
   createSession,
-  loadConfig,
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
 import { type Child, announce, exitOnTerm, median, start, stop } from './lib/child.ts';
+import { benchConfig, uploadLoad } from './lib/uploads.ts';
 
 const TECHNICIANS = 50;
 const LOGINS_AT_ONCE = 50;
@@ -31,17 +28,6 @@ const PASSWORD = 'bench-şifre-2024';
 
 const self = fileURLToPath(import.meta.url);
 
-function config(dataDir: string): ServerConfig {
-  return {
-    ...loadConfig({
-      MAVORA_DATA_DIR: dataDir,
-      MAVORA_PORT: '0',
-      MAVORA_WEB_ROOT: join(dataDir, 'none'),
-    }),
-    logLevel: 'silent',
-  };
-}
-
 interface Seeded {
   emails: string[];
   uploadTokens: string[];
@@ -49,7 +35,7 @@ interface Seeded {
 
 /** The team through the admin command's own code, so the hashes have the real cost. */
 async function seed(dataDir: string): Promise<Seeded> {
-  const store = await openStore(config(dataDir).database);
+  const store = await openStore(benchConfig(dataDir).database);
   const admin = { store, bcryptRounds: DEFAULTS.bcryptRounds, now: Date.now };
   const emails: string[] = [];
   const uploadTokens: string[] = [];
@@ -71,44 +57,12 @@ async function seed(dataDir: string): Promise<Seeded> {
 
 async function serve(dataDir: string): Promise<void> {
   exitOnTerm();
-  const server = await startServer(config(dataDir));
+  const server = await startServer(benchConfig(dataDir));
   announce(server.port, server.certificate?.cert);
 }
 
-let sent = 0;
-
 async function uploadP99(port: number, tokens: string[]): Promise<{ p99: number; errors: number }> {
-  const day = todayKey();
-  const result = await autocannon({
-    url: `https://localhost:${port}`,
-    connections: UPLOAD_CONNECTIONS,
-    duration: LOAD_SECONDS,
-    requests: [
-      {
-        method: 'PUT',
-        path: `/api/v1/reports/${day}`,
-        setupRequest: (req) => {
-          sent += 1;
-          return {
-            ...req,
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${tokens[sent % tokens.length]}`,
-              'x-request-id': `report:${day}:${sent}`,
-            },
-            body: JSON.stringify({
-              maintenanceCount: 1 + (sent % 20),
-              maintenanceUpsellCount: 1,
-              maintenanceAmountKurus: 125_050,
-              serviceCount: 0,
-              serviceUpsellCount: 0,
-              serviceAmountKurus: 0,
-            }),
-          };
-        },
-      },
-    ],
-  });
+  const result = await uploadLoad(port, tokens, UPLOAD_CONNECTIONS, LOAD_SECONDS);
   return { p99: result.latency.p99, errors: result.non2xx + result.errors };
 }
 

@@ -11,19 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { Agent, request } from 'undici';
 import { todayKey } from '../packages/core/src/index.ts';
-import {
-  type ServerConfig,
-  createSession,
-  loadConfig,
-  openStore,
-  startServer,
-} from '../packages/server/src/index.ts';
+import { createSession, openStore, startServer } from '../packages/server/src/index.ts';
 import { type Child, announce, exitOnTerm, median, start, stop } from './lib/child.ts';
+import { FIGURES, benchConfig, uploadLoad } from './lib/uploads.ts';
 
 const TECHNICIANS = 50;
 const DAYS = 400;
@@ -35,28 +29,8 @@ const ROUNDS = 5;
 const CONNECTIONS = 50;
 const SNAPSHOT_SAMPLES = 200;
 
-const FIGURES = {
-  maintenanceCount: 1,
-  maintenanceUpsellCount: 1,
-  maintenanceAmountKurus: 125_050,
-  serviceCount: 2,
-  serviceUpsellCount: 0,
-  serviceAmountKurus: 0,
-};
-
 const self = fileURLToPath(import.meta.url);
 const pad = (value: number) => String(value).padStart(2, '0');
-
-function config(dataDir: string): ServerConfig {
-  return {
-    ...loadConfig({
-      MAVORA_DATA_DIR: dataDir,
-      MAVORA_PORT: '0',
-      MAVORA_WEB_ROOT: join(dataDir, 'none'),
-    }),
-    logLevel: 'silent',
-  };
-}
 
 function days(today: string): string[] {
   const last = Date.parse(`${today}T00:00:00Z`);
@@ -68,7 +42,7 @@ function days(today: string): string[] {
 
 /** The team, its reports and one session per technician, written straight into the database. */
 async function seed(dataDir: string): Promise<string[]> {
-  const store = await openStore(config(dataDir).database);
+  const store = await openStore(benchConfig(dataDir).database);
   const now = Date.now();
   const teamId = 'bench-team';
   await store.db
@@ -133,7 +107,7 @@ async function seed(dataDir: string): Promise<string[]> {
 
 async function serve(kind: string, dataDir: string): Promise<void> {
   exitOnTerm();
-  const settings = config(dataDir);
+  const settings = benchConfig(dataDir);
   if (kind === 'mavora' || kind === 'normal') {
     const store = await openStore(settings.database);
     // The setting is per connection, so this server alone runs without its syncs.
@@ -155,39 +129,11 @@ async function serve(kind: string, dataDir: string): Promise<void> {
 
 // --- parent ---
 
-/** Counts on across rounds, so every upload is a newer revision than the last one. */
-let sent = 0;
-
 async function uploadsPerSecond(
   port: number,
   tokens: string[],
 ): Promise<{ rate: number; errors: number }> {
-  const day = todayKey();
-  const result = await autocannon({
-    url: `https://localhost:${port}`,
-    connections: CONNECTIONS,
-    duration: LOAD_SECONDS,
-    requests: [
-      {
-        method: 'PUT',
-        path: `/api/v1/reports/${day}`,
-        setupRequest: (req) => {
-          // Each upload is a new revision of one technician's day, as devices send them.
-          sent += 1;
-          const count = 1 + (sent % 20);
-          return {
-            ...req,
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${tokens[sent % tokens.length]}`,
-              'x-request-id': `report:${day}:${sent}`,
-            },
-            body: JSON.stringify({ ...FIGURES, maintenanceCount: count }),
-          };
-        },
-      },
-    ],
-  });
+  const result = await uploadLoad(port, tokens, CONNECTIONS, LOAD_SECONDS);
   return { rate: result.requests.average, errors: result.non2xx + result.errors };
 }
 
