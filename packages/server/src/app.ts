@@ -8,7 +8,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/connect.ts';
 import { ApiError, errorBody } from './errors.ts';
-import { BASE_HEADERS, clientError, requireHost, unmetExpectation } from './http-errors.ts';
+import {
+  BASE_HEADERS,
+  clientError,
+  refuseTunnel,
+  requireHost,
+  unmetExpectation,
+} from './http-errors.ts';
 import { loginRoutes } from './routes/login.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
@@ -112,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
   });
   app.server.on('checkExpectation', unmetExpectation);
+  app.server.on('connect', refuseTunnel);
   app.addHook('onRequest', async (request) => requireHost(request));
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.

@@ -117,6 +117,13 @@ describe('answers of the HTTP layer', () => {
       TEXTS.expectation,
     ],
     [
+      'a CONNECT tunnel',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      405,
+      'method_not_allowed',
+      TEXTS.methodNotAllowed,
+    ],
+    [
       'a broken percent escape in the path',
       'GET /api/v1/%zz HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
       400,

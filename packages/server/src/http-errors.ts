@@ -35,6 +35,15 @@ export function clientError(
     return;
   }
   const [status, code, message] = parserRefusal(error.code ?? '');
+  answerAndClose(socket, status, code, message);
+}
+
+/** CONNECT, which Node hands to no route: answered, and the tunnel refused. */
+export function refuseTunnel(_request: IncomingMessage, socket: Socket): void {
+  answerAndClose(socket, 405, 'method_not_allowed', TEXTS.methodNotAllowed);
+}
+
+function answerAndClose(socket: Socket, status: number, code: string, message: string): void {
   const body = JSON.stringify(errorBody(code, message));
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,

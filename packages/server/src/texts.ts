@@ -11,6 +11,7 @@ export const TEXTS = {
   headersTooLarge: 'İstek başlıkları çok büyük.',
   requestTimeout: 'İstek zamanında tamamlanmadı.',
   expectation: 'İstekteki Expect başlığı karşılanamıyor.',
+  methodNotAllowed: 'Bu istek yöntemi desteklenmiyor.',
   unauthorized: 'Mavora oturumu gerekli.',
   loginRefused: 'E-posta adresi veya şifre hatalı.',
   loginThrottled: 'Çok fazla başarısız giriş denemesi yapıldı. Birkaç dakika sonra tekrar dene.',
