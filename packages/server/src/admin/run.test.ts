@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { checkPassword } from '../services/passwords.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
 import { openStore } from '../db/connect.ts';
 import { findTechnicianByEmail } from '../repos/technicians.ts';
+import { checkPassword } from '../services/passwords.ts';
 import { testConfig } from '../testing/harness.ts';
 import { runAdmin } from './run.ts';
 

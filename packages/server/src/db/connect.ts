@@ -54,6 +54,12 @@ function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * An acknowledged upload must survive a power cut, not only a crash of the process; group
+ * commit keeps the syncs to disk few.
+ */
+const SYNCHRONOUS = 'FULL';
+
 function openSqlite(file: string): Store {
   privateDir(dirname(file));
   // SQLite makes its -wal and -shm files with the mode of the database file.
@@ -63,9 +69,7 @@ function openSqlite(file: string): Store {
   database.pragma('journal_mode = WAL');
   // Several processes (servers, the admin command) may write; wait for the lock instead of failing.
   database.pragma('busy_timeout = 10000');
-  // An acknowledged upload must survive a power cut, not only a crash of the process; group
-  // commit keeps the syncs to disk few.
-  database.pragma('synchronous = FULL');
+  database.pragma(`synchronous = ${SYNCHRONOUS}`);
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingDatabase(database) }),
@@ -165,7 +169,7 @@ export async function writeTransaction<T>(
         throw failure;
       }
     } finally {
-      if (!durable) await sql`pragma synchronous = FULL`.execute(connection);
+      if (!durable) await sql.raw(`pragma synchronous = ${SYNCHRONOUS}`).execute(connection);
     }
   });
 }
