@@ -1,24 +1,25 @@
 // A server of a benchmark in a child process of its own, so the load tool does not share its
 // thread: the child prints one JSON line with its port (and certificate) once it listens.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { type Interface, createInterface } from 'node:readline';
 
 export interface Child {
   process: ChildProcess;
   port: number;
   ca: string;
+  lines: Interface;
 }
 
 /** Runs `script --serve ...args` and waits for its line. */
 export function start(script: string, args: string[]): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
       const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
-      resolve({ process: child, port, ca: ca ?? '' });
+      resolve({ process: child, port, ca: ca ?? '', lines });
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} server exited with ${code}`)));
   });
@@ -29,6 +30,14 @@ export function stop(child: Child): Promise<void> {
     child.process.removeAllListeners('exit');
     child.process.once('exit', () => resolve());
     child.process.kill('SIGTERM');
+  });
+}
+
+/** Sends the child one line and waits for the line it answers. */
+export function ask(child: Child, line: string): Promise<string> {
+  return new Promise((resolve) => {
+    child.lines.once('line', resolve);
+    child.process.stdin?.write(`${line}\n`);
   });
 }
 
