@@ -5,7 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin/run.ts';
-import { openStore } from './db/connect.ts';
+import { openStore, writeTransaction } from './db/connect.ts';
 import {
   PASSWORD,
   ZERO_FIGURES,
@@ -111,6 +111,18 @@ describe('the data folder', () => {
         Object.values((await sql.raw(`pragma ${name}`).execute(store.db)).rows[0] as object)[0];
       expect(await read('journal_mode')).toBe('wal');
       // 2 is FULL: NORMAL (1) loses the last commits on a power cut in WAL mode.
+      expect(await read('synchronous')).toBe(2);
+
+      // Bookkeeping without a sync of its own leaves the setting as it was, also when it fails.
+      const note = (key: string) =>
+        writeTransaction(
+          store,
+          (trx) => trx.insertInto('loginChecks').values({ id: 'x', key, startedAt: 0 }).execute(),
+          { durable: false },
+        );
+      await note('a');
+      expect(await read('synchronous')).toBe(2);
+      await expect(note('a')).rejects.toThrow();
       expect(await read('synchronous')).toBe(2);
     } finally {
       await store.close();
