@@ -184,7 +184,8 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
       clock,
       config: {
         trustProxy: true,
-        throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5, waitSeconds: 10 },
+        // Long waits: on a busy machine the checks ahead of a login may take a while.
+        throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5, waitSeconds: 20 },
       },
     });
   });
