@@ -1,28 +1,24 @@
 // The team server under load, with a team of 50 technicians × 400 days of reports (SQLite):
 // (a) report uploads per second next to a bare Fastify route answering a fixed JSON object,
 //     both over HTTPS with the same requests and the same certificate, goal at least 40%;
-// (b) the snapshot's median latency next to JSON.stringify of the same data, goal at most 2×.
+// (b) the snapshot's median latency next to JSON.stringify of the same data, goal at most 2×;
+// (c) for information, what syncing every commit to disk costs: the same uploads with SQLite's
+//     synchronous = NORMAL instead of the server's FULL.
 // Each server runs in a child process of its own, so the load tool does not share its thread.
 // Exits non-zero when a goal is missed.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { Agent, request } from 'undici';
 import { todayKey } from '../packages/core/src/index.ts';
-import {
-  type ServerConfig,
-  createSession,
-  loadConfig,
-  openStore,
-  startServer,
-} from '../packages/server/src/index.ts';
+import { createSession, openStore, startServer } from '../packages/server/src/index.ts';
+import { type Child, announce, exitOnTerm, median, start, stop } from './lib/child.ts';
 import { TECHNICIANS, seedTeam } from './lib/team.ts';
+import { FIGURES, benchConfig, uploadLoad } from './lib/uploads.ts';
 
 const UPLOAD_GOAL = 0.4;
 const SNAPSHOT_GOAL = 2;
@@ -32,31 +28,12 @@ const ROUNDS = 5;
 const CONNECTIONS = 50;
 const SNAPSHOT_SAMPLES = 200;
 
-const FIGURES = {
-  maintenanceCount: 1,
-  maintenanceUpsellCount: 1,
-  maintenanceAmountKurus: 125_050,
-  serviceCount: 2,
-  serviceUpsellCount: 0,
-  serviceAmountKurus: 0,
-};
-
 const self = fileURLToPath(import.meta.url);
 
-function config(dataDir: string): ServerConfig {
-  return {
-    ...loadConfig({
-      MAVORA_DATA_DIR: dataDir,
-      MAVORA_PORT: '0',
-      MAVORA_WEB_ROOT: join(dataDir, 'none'),
-    }),
-    logLevel: 'silent',
-  };
-}
 
 /** The team, its reports and one session per technician, written straight into the database. */
 async function seed(dataDir: string): Promise<string[]> {
-  const store = await openStore(config(dataDir).database);
+  const store = await openStore(benchConfig(dataDir).database);
   const now = Date.now();
   const ids = await seedTeam(store.db, todayKey());
   const tokens: string[] = [];
@@ -70,11 +47,14 @@ async function seed(dataDir: string): Promise<string[]> {
 // --- child: one server, its port on standard output ---
 
 async function serve(kind: string, dataDir: string): Promise<void> {
-  process.once('SIGTERM', () => process.exit(0));
-  const settings = config(dataDir);
-  if (kind === 'mavora') {
-    const server = await startServer(settings);
-    console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
+  exitOnTerm();
+  const settings = benchConfig(dataDir);
+  if (kind === 'mavora' || kind === 'normal') {
+    const store = await openStore(settings.database);
+    // The setting is per connection, so this server alone runs without its syncs.
+    if (kind === 'normal') await sql`pragma synchronous = NORMAL`.execute(store.db);
+    const server = await startServer(settings, { store });
+    announce(server.port, server.certificate?.cert);
     return;
   }
   // The same TLS certificate, the same body parsing, and nothing else.
@@ -85,80 +65,17 @@ async function serve(kind: string, dataDir: string): Promise<void> {
   app.put('/api/v1/reports/:day', async () => answer);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  console.log(
-    JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }),
-  );
+  announce(typeof address === 'object' && address !== null ? address.port : 0);
 }
 
 // --- parent ---
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-  ca: string;
-}
-
-function start(kind: string, dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', kind, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => {
-      const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
-      resolve({ process: child, port, ca: ca ?? '' });
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
-}
-
-/** Counts on across rounds, so every upload is a newer revision than the last one. */
-let sent = 0;
 
 async function uploadsPerSecond(
   port: number,
   tokens: string[],
 ): Promise<{ rate: number; errors: number }> {
-  const day = todayKey();
-  const result = await autocannon({
-    url: `https://localhost:${port}`,
-    connections: CONNECTIONS,
-    duration: LOAD_SECONDS,
-    requests: [
-      {
-        method: 'PUT',
-        path: `/api/v1/reports/${day}`,
-        setupRequest: (req) => {
-          // Each upload is a new revision of one technician's day, as devices send them.
-          sent += 1;
-          const count = 1 + (sent % 20);
-          return {
-            ...req,
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${tokens[sent % tokens.length]}`,
-              'x-request-id': `report:${day}:${sent}`,
-            },
-            body: JSON.stringify({ ...FIGURES, maintenanceCount: count }),
-          };
-        },
-      },
-    ],
-  });
+  const result = await uploadLoad(port, tokens, CONNECTIONS, LOAD_SECONDS);
   return { rate: result.requests.average, errors: result.non2xx + result.errors };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function snapshotLatency(
@@ -225,21 +142,26 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mavora-bench-'));
   try {
     const tokens = await seed(dataDir);
-    const bare = await start('bare', dataDir);
-    const mavora = await start('mavora', dataDir);
+    const bare = await start(self, ['bare', dataDir]);
+    const mavora = await start(self, ['mavora', dataDir]);
+    const normal = await start(self, ['normal', dataDir]);
     const ratios: number[] = [];
     const bareRates: number[] = [];
     const uploadRates: number[] = [];
+    const normalRates: number[] = [];
     let errors = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const bareRun = await uploadsPerSecond(bare.port, tokens);
       const uploadRun = await uploadsPerSecond(mavora.port, tokens);
+      const normalRun = await uploadsPerSecond(normal.port, tokens);
       bareRates.push(bareRun.rate);
       uploadRates.push(uploadRun.rate);
+      normalRates.push(normalRun.rate);
       ratios.push(uploadRun.rate / bareRun.rate);
-      errors += uploadRun.errors;
+      errors += uploadRun.errors + normalRun.errors;
     }
     await stop(bare);
+    await stop(normal);
     const plain = await snapshotLatency(mavora, tokens[0], 'identity');
     const compressed = await snapshotLatency(mavora, tokens[0], 'gzip, deflate, br');
     const rebuilt = await rebuiltLatency(mavora, tokens[1]);
@@ -259,6 +181,9 @@ async function main(): Promise<void> {
     console.log(`report uploads, per round: ${rates(uploadRates)} req/s (${errors} not 2xx)`);
     console.log(
       `upload ratio, median of ${ROUNDS} rounds: ${(uploadRatio * 100).toFixed(1)}% (goal at least ${UPLOAD_GOAL * 100}%)`,
+    );
+    console.log(
+      `(uploads with synchronous = NORMAL, per round: ${rates(normalRates)} req/s; syncing every commit costs ${((1 - median(uploadRates) / median(normalRates)) * 100).toFixed(1)}%)`,
     );
     console.log(`JSON.stringify of the snapshot data: ${stringify.toFixed(2)} ms`);
     console.log(

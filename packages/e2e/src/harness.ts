@@ -299,6 +299,18 @@ export function trustingArgs(trustedCertificate?: string): string[] {
   return args;
 }
 
+/** What Chromium says in the console when the page's security policy refuses something. */
+const POLICY_MESSAGE = /Content Security Policy|Refused to/;
+const policyMessages = new WeakMap<BrowserContext, string[]>();
+
+/** Fails a test whose pages reported a breach of the security policy in the console. */
+export function expectNoPolicyViolations(context: BrowserContext): void {
+  const seen = policyMessages.get(context) ?? [];
+  if (seen.length > 0) {
+    throw new Error(`The page broke its Content Security Policy:\n${seen.join('\n')}`);
+  }
+}
+
 /** A context for the test server's self-signed certificate, in the app's locale and time zone. */
 export async function newContext(
   browser: Browser,
@@ -310,6 +322,11 @@ export async function newContext(
     timezoneId: options.timezoneId ?? 'Europe/Istanbul',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
+  });
+  const seen: string[] = [];
+  policyMessages.set(context, seen);
+  context.on('console', (message) => {
+    if (POLICY_MESSAGE.test(message.text())) seen.push(message.text());
   });
   if (options.clipboard === true)
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -355,7 +372,12 @@ export function browserRig(
     await server?.stop();
   });
   afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
+    const done = contexts.splice(0);
+    try {
+      for (const context of done) expectNoPolicyViolations(context);
+    } finally {
+      for (const context of done) await context.close();
+    }
   });
 
   return {

@@ -13,6 +13,7 @@ import { heldReport, trustingClient } from './api.ts';
 import {
   type TechnicianSeed,
   type TestServer,
+  expectNoPolicyViolations,
   launchBrowser,
   newContext,
   shoot,
@@ -103,6 +104,7 @@ describe('TSP import without a web view', () => {
         await system.tspLink.click();
         await page.getByText('TSP bağlantısı Android uygulamasından yapılır.').waitFor();
         await shoot(page, 'tsp-web');
+        expectNoPolicyViolations(context);
       } finally {
         await context.close();
       }

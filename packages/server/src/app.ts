@@ -2,20 +2,29 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/connect.ts';
 import { ApiError, errorBody } from './errors.ts';
 import { leadRoutes } from './routes/lead.ts';
+import {
+  BASE_HEADERS,
+  clientError,
+  refuseTunnel,
+  requireHost,
+  unmetExpectation,
+} from './http-errors.ts';
 import { loginRoutes } from './routes/login.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
-import { dummyHash } from './services/login.ts';
+import { LoginWaits, dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { UploadQueue } from './services/uploads.ts';
+import { securityHeaders } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
 import { webBuildHeaders } from './web-build.ts';
 
@@ -51,7 +60,8 @@ function sendError(
   code: string,
   message: string,
 ): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
+  // Set here too: refusals of a request that matched no route skip the hooks.
+  return reply.code(status).headers(BASE_HEADERS).send(errorBody(code, message));
 }
 
 /** A Fastify error in our shape. Client errors never log their message: it may quote the body. */
@@ -87,12 +97,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     snapshots: new SnapshotCache(store),
     uploads: new UploadQueue(store, config, now),
+    loginWaits: new LoginWaits(),
   };
 
+  // A request without Host is refused by our own hook, in our shape.
   const app = Fastify({
     ...(options.tls === undefined
-      ? {}
-      : { https: { cert: options.tls.cert, key: options.tls.key } }),
+      ? { http: { requireHostHeader: false } }
+      : { https: { cert: options.tls.cert, key: options.tls.key, requireHostHeader: false } }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -105,7 +117,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply) => {
       shapeError(error, reply);
     },
+    clientErrorHandler: clientError,
   });
+  app.server.on('checkExpectation', unmetExpectation);
+  app.server.on('connect', refuseTunnel);
+  app.addHook('onRequest', async (request) => requireHost(request));
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.
   app.removeContentTypeParser('text/plain');
@@ -126,10 +142,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
+
+  const indexHtml = join(config.webRoot, 'index.html');
+  const webBuild = existsSync(indexHtml);
+  await app.register(helmet, securityHeaders(webBuild ? indexHtml : null));
 
   await app.register(compress, {
     global: true,
@@ -149,7 +168,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  const webBuild = existsSync(join(config.webRoot, 'index.html'));
   if (webBuild) {
     await app.register(fastifyStatic, {
       root: config.webRoot,

@@ -23,6 +23,8 @@ export interface ThrottleConfig {
   perAccount: number;
   /** Failed logins per client address within the window. */
   perAddress: number;
+  /** How long a login may wait for the checks ahead of it; the app gives up after 15 s. */
+  waitSeconds: number;
 }
 
 export interface ServerConfig {
@@ -48,7 +50,7 @@ export const DEFAULTS = {
   dayGraceMinutes: 15,
   sessionDays: 30,
   bcryptRounds: 11,
-  throttle: { windowMinutes: 15, perAccount: 5, perAddress: 30 },
+  throttle: { windowMinutes: 15, perAccount: 5, perAddress: 30, waitSeconds: 10 },
   logLevel: 'info',
 } as const;
 

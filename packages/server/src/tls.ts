@@ -1,8 +1,9 @@
 import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { TlsConfig } from './config.ts';
+import { PRIVATE_FILE, privateDir, privateFile } from './private-files.ts';
 
 export interface Certificate {
   cert: string;
@@ -92,14 +93,18 @@ export async function loadCertificate(
   const dir = join(dataDir, 'tls');
   const certFile = join(dir, 'localhost-cert.pem');
   const keyFile = join(dir, 'localhost-key.pem');
+  privateDir(dataDir);
+  privateDir(dir);
   const [kept, keptKey] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
   if (kept !== null && keptKey !== null && usable(kept, keptKey)) {
+    // Files of older versions were readable by all.
+    privateFile(certFile);
+    privateFile(keyFile);
     return certificate(kept, keptKey, false, certFile);
   }
-  await mkdir(dir, { recursive: true });
   const made = await selfSigned();
-  await writeWhole(keyFile, made.key, 0o600);
-  await writeWhole(certFile, made.cert, 0o644);
+  await writeWhole(keyFile, made.key, PRIVATE_FILE);
+  await writeWhole(certFile, made.cert, PRIVATE_FILE);
   // Serve the pair made here, whatever another process wrote meanwhile.
   return certificate(made.cert, made.key, true, certFile);
 }

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULTS } from './config.ts';
 import type { Store } from './db/connect.ts';
 import { expectError } from './testing/expect.ts';
 import {
@@ -35,7 +36,7 @@ describe.each(DIALECTS)('two server instances on one %s database', (dialect) => 
       dialect,
       clock,
       dataDir,
-      config: { throttle: { windowMinutes: 15, perAccount: 3, perAddress: 1000 } },
+      config: { throttle: { ...DEFAULTS.throttle, perAccount: 3, perAddress: 1000 } },
       ...(shared === undefined ? {} : { store: shared }),
     };
     one = await startTestServer(options);

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
 import { openStore } from '../db/connect.ts';
 import { findTechnicianByEmail } from '../repos/technicians.ts';
+import { checkPassword } from '../services/passwords.ts';
 import { testConfig } from '../testing/harness.ts';
 import { runAdmin } from './run.ts';
 
@@ -69,7 +69,7 @@ describe('admin command', () => {
     expect(run.out).toContain('ali@example.com');
     const row = await stored('ali@example.com');
     expect(row).toMatchObject({ name: 'Ali Veli', teamName: 'Ekip', active: true });
-    expect(await bcrypt.compare('ilk satır şifre', row?.passwordHash ?? '')).toBe(true);
+    expect(await checkPassword('ilk satır şifre', row?.passwordHash ?? '')).toBe(true);
   });
 
   it('resets a password, lists, deactivates and activates', async () => {
@@ -81,10 +81,7 @@ describe('admin command', () => {
       (await admin(['reset-password', '--email', 'ayse@example.com'], 'yeni-parola-99\n')).code,
     ).toBe(0);
     expect(
-      await bcrypt.compare(
-        'yeni-parola-99',
-        (await stored('ayse@example.com'))?.passwordHash ?? '',
-      ),
+      await checkPassword('yeni-parola-99', (await stored('ayse@example.com'))?.passwordHash ?? ''),
     ).toBe(true);
 
     expect((await admin(['deactivate', '--email', 'ayse@example.com'])).code).toBe(0);

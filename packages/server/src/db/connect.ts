@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import BetterSqlite3 from 'better-sqlite3';
@@ -17,9 +16,11 @@ import {
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { privateDir, privateFile } from '../private-files.ts';
 import * as initial from './migrations/001-initial.ts';
 import * as lastRequest from './migrations/002-last-request.ts';
 import * as teamLead from './migrations/004-team-lead.ts';
+import * as loginChecks from './migrations/005-login-checks.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '001-initial': initial,
   '002-last-request': lastRequest,
   '004-team-lead': teamLead,
+  '005-login-checks': loginChecks,
 };
 
 /** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */
@@ -54,13 +56,22 @@ function cachingDatabase(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * An acknowledged upload must survive a power cut, not only a crash of the process; group
+ * commit keeps the syncs to disk few.
+ */
+const SYNCHRONOUS = 'FULL';
+
 function openSqlite(file: string): Store {
-  mkdirSync(dirname(file), { recursive: true });
+  privateDir(dirname(file));
+  // SQLite makes its -wal and -shm files with the mode of the database file.
+  privateFile(file, true);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) privateFile(companion);
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   // Several processes (servers, the admin command) may write; wait for the lock instead of failing.
   database.pragma('busy_timeout = 10000');
-  database.pragma('synchronous = NORMAL');
+  database.pragma(`synchronous = ${SYNCHRONOUS}`);
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingDatabase(database) }),
@@ -91,7 +102,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<St
 }
 
 function openPglite(dataDir: string | undefined): Store {
-  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  if (dataDir !== undefined) privateDir(dataDir);
   const client = dataDir === undefined ? new PGlite() : new PGlite(dataDir);
   const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
@@ -134,21 +145,36 @@ export async function migrate(db: Kysely<Database>, schema?: string): Promise<vo
 /**
  * Runs one write as one transaction. SQLite takes the write lock at the start, so two processes
  * never both read and then fail to upgrade; PostgreSQL callers lock the team row first.
+ * `durable: false` is for bookkeeping whose loss on a power cut harms nobody (login checks in
+ * flight, failure counts): its commit is visible at once but reaches the disk with the next
+ * durable one, sparing the event loop a sync to disk.
  */
 export async function writeTransaction<T>(
   store: Store,
   work: (trx: Kysely<Database>) => Promise<T>,
+  options: { durable?: boolean } = {},
 ): Promise<T> {
-  if (store.dialect === 'postgres') return store.db.transaction().execute(work);
+  const durable = options.durable ?? true;
+  if (store.dialect === 'postgres') {
+    return store.db.transaction().execute(async (trx) => {
+      if (!durable) await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    });
+  }
   return store.db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
+    if (!durable) await sql`pragma synchronous = NORMAL`.execute(connection);
     try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (failure) {
-      await sql`rollback`.execute(connection);
-      throw failure;
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (failure) {
+        await sql`rollback`.execute(connection);
+        throw failure;
+      }
+    } finally {
+      if (!durable) await sql.raw(`pragma synchronous = ${SYNCHRONOUS}`).execute(connection);
     }
   });
 }

@@ -107,6 +107,13 @@ export interface AuditTable {
   createdAt: number;
 }
 
+/** A password check in flight, holding a place under one throttle key until it ends. */
+export interface LoginCheckTable {
+  id: string;
+  key: string;
+  startedAt: number;
+}
+
 export interface Database {
   teams: TeamTable;
   technicians: TechnicianTable;
@@ -117,4 +124,5 @@ export interface Database {
   idempotentRequests: IdempotentRequestTable;
   loginThrottle: LoginThrottleTable;
   auditLog: AuditTable;
+  loginChecks: LoginCheckTable;
 }

@@ -1,9 +1,9 @@
-import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setActive, setLead, setOpening } from '../admin/commands.ts';
 import { writeTransaction } from '../db/connect.ts';
 import { listAudit } from '../repos/audit.ts';
 import { createSession } from '../repos/sessions.ts';
+import { checkPassword } from '../services/passwords.ts';
 import { expectError } from '../testing/expect.ts';
 import {
   type CallOptions,
@@ -281,7 +281,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       .select('passwordHash')
       .where('id', '=', mate.id)
       .executeTakeFirstOrThrow();
-    expect(await bcrypt.compare(password, row.passwordHash)).toBe(true);
+    expect(await checkPassword(password, row.passwordHash)).toBe(true);
   });
 
   it('deactivates a member, who loses every session and leaves the snapshot, and activates again', async () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseOptions } from '@node-rs/bcrypt';
 import { addTechnician, revoke, setActive } from '../admin/commands.ts';
+import { checkPassword } from '../services/passwords.ts';
 import { expectError } from '../testing/expect.ts';
 import {
   Clock,
@@ -120,6 +122,47 @@ describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
     expectError(await snapshotWith(deactivated), 401, 'unauthorized');
   });
 
+  // Hashes the earlier bcryptjs-based server made, of PASSWORD.
+  const BCRYPTJS_2B_4 = '$2b$04$1ujFvgU3V841NjVBa6frKeDvjterGcjCcU5uxF/wAhQexYKp/a2sG';
+  it.each([
+    ['bcryptjs, same scheme and cost', BCRYPTJS_2B_4, false],
+    ['bcryptjs, the older 2a scheme', BCRYPTJS_2B_4.replace('$2b$', '$2a$'), true],
+    [
+      'bcryptjs, another cost',
+      '$2b$06$/oU61pZDh8kKateUkM5xsOKkPynjGVY7bTljA9xWZdAO6WoCYsyIq',
+      true,
+    ],
+  ])(
+    'accepts a kept hash (%s) and renews it on a good login only when it differs',
+    async (_, kept, renewed) => {
+      const hashOf = async () =>
+        (
+          await server.store.db
+            .selectFrom('technicians')
+            .select('passwordHash')
+            .where('id', '=', tech.id)
+            .executeTakeFirstOrThrow()
+        ).passwordHash;
+      await server.store.db
+        .updateTable('technicians')
+        .set({ passwordHash: kept })
+        .where('id', '=', tech.id)
+        .execute();
+      const wrong = await server.call('POST', '/v1/login', {
+        body: { email: tech.email, password: 'yanlış-şifre-1', deviceToken: newDeviceToken() },
+      });
+      expect(wrong.status).toBe(401);
+      expect(await hashOf()).toBe(kept);
+
+      await signIn(server, tech);
+      const now = await hashOf();
+      expect(now !== kept).toBe(renewed);
+      expect(parseOptions(now)).toEqual({ version: '2b', cost: 4 });
+      expect(await checkPassword(PASSWORD, now)).toBe(true);
+      await expect(signIn(server, tech)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
+    },
+  );
+
   it('keeps one session per device: a new login on the device ends its earlier one only', async () => {
     const device = newDeviceToken();
     const first = await signIn(server, tech, device);
@@ -139,7 +182,11 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
     server = await startTestServer({
       dialect,
       clock,
-      config: { trustProxy: true, throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5 } },
+      config: {
+        trustProxy: true,
+        // Long waits: on a busy machine the checks ahead of a login may take a while.
+        throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5, waitSeconds: 20 },
+      },
     });
   });
   afterAll(() => server.close());
@@ -185,6 +232,92 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 401)).toHaveLength(3);
     expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+  });
+
+  it('lets every right password through while other accounts of the address are being checked', async () => {
+    clock.set('2024-05-21T06:00:00Z');
+    const ip = from();
+    for (let i = 0; i < 2; i += 1)
+      expect((await attempt(`eski-${i}-${ip}@example.com`, PASSWORD, ip)).status).toBe(401);
+    // A realistic hash cost, so that the ten checks overlap and fill the address's limit of 5.
+    const team = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        addTechnician(
+          { store: server.store, bcryptRounds: 12, now: clock.now },
+          { email: `ekip-${i}-${ip}@example.com`, name: `Ekip ${i}`, password: PASSWORD },
+        ),
+      ),
+    );
+    const answers = await Promise.all(team.map((member) => attempt(member.email, PASSWORD, ip)));
+    expect(answers.map((answer) => answer.status)).toEqual(team.map(() => 200));
+  });
+
+  it('checks no more failures of an address than its limit when guesses at many accounts arrive at once', async () => {
+    clock.set('2024-05-22T06:00:00Z');
+    const ip = from();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => attempt(`tahmin-${i}-${ip}@example.com`, PASSWORD, ip)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+    const tech = await seedTechnician(server.store);
+    expectError(await attempt(tech.email, PASSWORD, ip), 429, 'too_many_attempts');
+  });
+
+  it('waits for checks in flight on another instance, and passes those of a dead one by', async () => {
+    clock.set('2024-05-23T06:00:00Z');
+    const ip = from();
+    const tech = await seedTechnician(server.store);
+    const inFlight = (startedAt: number) =>
+      Array.from({ length: 5 }, (_, i) => ({
+        id: `elsewhere-${i}`,
+        key: `address:${ip}`,
+        startedAt,
+      }));
+    await server.store.db.insertInto('loginChecks').values(inFlight(clock.now())).execute();
+    let answered = false;
+    const pending = attempt(tech.email, PASSWORD, ip).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(answered).toBe(false);
+    await server.store.db.deleteFrom('loginChecks').where('key', '=', `address:${ip}`).execute();
+    expect((await pending).status).toBe(200);
+
+    await server.store.db.insertInto('loginChecks').values(inFlight(clock.now())).execute();
+    clock.advance(1);
+    expect((await attempt(tech.email, PASSWORD, ip)).status).toBe(200);
+  });
+
+  it('gives up waiting for a place after its wait, answering that the server is busy', async () => {
+    const impatient = await startTestServer({
+      dialect,
+      clock,
+      config: {
+        trustProxy: true,
+        throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5, waitSeconds: 1 },
+      },
+    });
+    try {
+      const tech = await seedTechnician(impatient.store);
+      await impatient.store.db
+        .insertInto('loginChecks')
+        .values({ id: 'elsewhere', key: `email:${tech.email}`, startedAt: clock.now() })
+        .execute();
+      await impatient.store.db
+        .insertInto('loginThrottle')
+        .values({ key: `email:${tech.email}`, failures: 2, windowStart: clock.now() })
+        .execute();
+      const answer = await impatient.call('POST', '/v1/login', {
+        body: { email: tech.email, password: PASSWORD, deviceToken: newDeviceToken() },
+      });
+      expectError(answer, 503, 'login_busy', TEXTS.loginBusy);
+      expect(answer.headers['retry-after']).toBe('5');
+    } finally {
+      await impatient.close();
+    }
   });
 
   it('throttles an unknown account just like a real one', async () => {

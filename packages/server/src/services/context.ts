@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/connect.ts';
+import type { LoginWaits } from './login.ts';
 import type { SnapshotCache } from './snapshot.ts';
 import type { UploadQueue } from './uploads.ts';
 
@@ -11,4 +12,5 @@ export interface Context {
   readonly now: () => number;
   readonly snapshots: SnapshotCache;
   readonly uploads: UploadQueue;
+  readonly loginWaits: LoginWaits;
 }

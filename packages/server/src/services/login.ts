@@ -1,16 +1,56 @@
-import bcrypt from 'bcryptjs';
 import { writeTransaction } from '../db/connect.ts';
 import { ApiError } from '../errors.ts';
+import { newId } from '../repos/ids.ts';
 import { createSession, purgeOld } from '../repos/sessions.ts';
 import { findTechnicianByEmail } from '../repos/technicians.ts';
-import { clearKey, countAttempt, loginKeys, uncount } from '../repos/throttle.ts';
+import { type Admission, type ThrottleKey, admit, loginKeys, settle } from '../repos/throttle.ts';
 import { TEXTS } from '../texts.ts';
 import type { LoginInput } from '../validate.ts';
 import type { Context } from './context.ts';
+import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
 
 export interface LoginAnswer {
   technician: { id: string; name: string };
   token: string;
+}
+
+/** How often a waiting login looks again, for checks that end in other server instances. */
+const RECHECK_MS = 250;
+
+interface Waiter {
+  keys: string[];
+  wake: () => void;
+}
+
+/**
+ * Logins waiting for a place under their throttle keys, oldest first. A check that ends here
+ * frees one place under each of its keys, so it wakes the oldest login waiting on one of them;
+ * waking them all would have each look again only for all but one to wait on.
+ */
+export class LoginWaits {
+  private readonly waiting: Waiter[] = [];
+
+  /** Resolves when a check under one of `keys` ends here, or after `ms` at the latest. */
+  next(keys: ThrottleKey[], ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        keys: keys.map(({ key }) => key),
+        wake: () => {
+          clearTimeout(timer);
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.wake, ms);
+      this.waiting.push(waiter);
+    });
+  }
+
+  ended(keys: ThrottleKey[]): void {
+    const names = keys.map(({ key }) => key);
+    this.waiting.find((waiter) => waiter.keys.some((key) => names.includes(key)))?.wake();
+  }
 }
 
 const dummyHashes = new Map<number, Promise<string>>();
@@ -22,10 +62,64 @@ const dummyHashes = new Map<number, Promise<string>>();
 export function dummyHash(rounds: number): Promise<string> {
   let hash = dummyHashes.get(rounds);
   if (hash === undefined) {
-    hash = bcrypt.hash('mavora-no-such-account', rounds);
+    hash = hashPassword('mavora-no-such-account', rounds);
     dummyHashes.set(rounds, hash);
   }
   return hash;
+}
+
+class NotAdmitted extends Error {
+  constructor(readonly admission: Exclude<Admission, { kind: 'admitted' }>) {
+    super(admission.kind);
+  }
+}
+
+/**
+ * Waits for a place under the login's keys. A refusal is rolled back, so a login that is turned
+ * away writes nothing (and costs no sync to disk).
+ */
+async function waitForPlace(ctx: Context, keys: ThrottleKey[], checkId: string): Promise<void> {
+  const windowMs = ctx.config.throttle.windowMinutes * 60_000;
+  const deadline = Date.now() + ctx.config.throttle.waitSeconds * 1000;
+  for (;;) {
+    try {
+      await writeTransaction(
+        ctx.store,
+        async (trx) => {
+          const admission = await admit(trx, keys, checkId, ctx.now(), windowMs);
+          if (admission.kind !== 'admitted') throw new NotAdmitted(admission);
+        },
+        { durable: false },
+      );
+      return;
+    } catch (failure) {
+      if (!(failure instanceof NotAdmitted)) throw failure;
+      const { admission } = failure;
+      if (admission.kind === 'refused') {
+        throw new ApiError(429, 'too_many_attempts', TEXTS.loginThrottled, {
+          'retry-after': String(admission.retryAfterSeconds),
+        });
+      }
+    }
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      throw new ApiError(503, 'login_busy', TEXTS.loginBusy, { 'retry-after': '5' });
+    }
+    await ctx.loginWaits.next(keys, Math.min(RECHECK_MS, left));
+  }
+}
+
+async function release(ctx: Context, keys: ThrottleKey[], checkId: string, failed: boolean) {
+  const windowMs = ctx.config.throttle.windowMinutes * 60_000;
+  try {
+    await writeTransaction(
+      ctx.store,
+      (trx) => settle(trx, keys, checkId, failed ? 'failed' : 'undecided', ctx.now(), windowMs),
+      { durable: false },
+    );
+  } finally {
+    ctx.loginWaits.ended(keys);
+  }
 }
 
 export async function login(
@@ -34,32 +128,51 @@ export async function login(
   address: string,
 ): Promise<LoginAnswer> {
   const { db } = ctx.store;
-  const { throttle } = ctx.config;
-  const windowMs = throttle.windowMinutes * 60_000;
-  const keys = loginKeys(input.email, address, throttle);
-  await writeTransaction(ctx.store, async (trx) => {
-    const wait = await countAttempt(trx, keys, ctx.now(), windowMs);
-    // Thrown inside, so a refused attempt leaves the counts as they were.
-    if (wait !== null) {
-      throw new ApiError(429, 'too_many_attempts', TEXTS.loginThrottled, {
-        'retry-after': String(wait),
-      });
-    }
-  });
+  const { bcryptRounds } = ctx.config;
+  const keys = loginKeys(input.email, address, ctx.config.throttle);
+  const checkId = newId();
+  await waitForPlace(ctx, keys, checkId);
 
-  const technician = await findTechnicianByEmail(db, input.email);
-  const hash = technician?.passwordHash ?? (await dummyHash(ctx.config.bcryptRounds));
-  const matches = await bcrypt.compare(input.password, hash);
+  let technician: Awaited<ReturnType<typeof findTechnicianByEmail>>;
+  let matches: boolean;
+  try {
+    technician = await findTechnicianByEmail(db, input.email);
+    const hash = technician?.passwordHash ?? (await dummyHash(bcryptRounds));
+    matches = await checkPassword(input.password, hash);
+  } catch (failure) {
+    await release(ctx, keys, checkId, false);
+    throw failure;
+  }
   if (technician === undefined || !technician.active || !matches) {
+    await release(ctx, keys, checkId, true);
     throw new ApiError(401, 'invalid_credentials', TEXTS.loginRefused);
   }
 
-  const now = ctx.now();
-  const token = await writeTransaction(ctx.store, async (trx) => {
-    await purgeOld(trx, now);
-    await clearKey(trx, keys[0].key);
-    for (const { key } of keys.slice(1)) await uncount(trx, key);
-    return createSession(trx, technician.id, input.deviceToken, now, ctx.config.sessionDays);
-  });
-  return { technician: { id: technician.id, name: technician.name }, token };
+  const { id, passwordHash } = technician;
+  try {
+    // Hashes of an older scheme or cost are replaced now, while the password is at hand.
+    const rehashed = needsRehash(passwordHash, bcryptRounds)
+      ? await hashPassword(input.password, bcryptRounds)
+      : null;
+    const now = ctx.now();
+    const token = await writeTransaction(ctx.store, async (trx) => {
+      await purgeOld(trx, now);
+      await settle(trx, keys, checkId, 'succeeded', now, 0);
+      if (rehashed !== null) {
+        // Only the hash that was checked: a password reset meanwhile stands.
+        await trx
+          .updateTable('technicians')
+          .set({ passwordHash: rehashed })
+          .where('id', '=', id)
+          .where('passwordHash', '=', passwordHash)
+          .execute();
+      }
+      return createSession(trx, id, input.deviceToken, now, ctx.config.sessionDays);
+    });
+    ctx.loginWaits.ended(keys);
+    return { technician: { id, name: technician.name }, token };
+  } catch (failure) {
+    await release(ctx, keys, checkId, false);
+    throw failure;
+  }
 }

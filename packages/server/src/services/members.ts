@@ -2,7 +2,6 @@
 // team lead's routes: the same checks, the same writes and one audit entry for each change.
 import { randomInt } from 'node:crypto';
 import { MAX_AMOUNT_KURUS, MAX_COUNT, isDayKey, sectionProblem } from '@mavora/core';
-import bcrypt from 'bcryptjs';
 import type { Kysely } from 'kysely';
 import { type Store, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
@@ -18,6 +17,7 @@ import {
   teamHasMembers,
   updateTechnician,
 } from '../repos/technicians.ts';
+import { hashPassword } from './passwords.ts';
 import { TEXTS } from '../texts.ts';
 import { normaliseEmail, passwordAllowed } from '../validate.ts';
 
@@ -64,11 +64,11 @@ export function oneTimePassword(): string {
 }
 
 /** The one place a new password becomes a hash. */
-async function hashPassword(ctx: MemberContext, password: string): Promise<string> {
+async function newHash(ctx: MemberContext, password: string): Promise<string> {
   if (!passwordAllowed(password)) {
     throw invalidInput('Şifre 8–72 karakter olmalı ve UTF-8 olarak en fazla 72 bayt tutmalı.');
   }
-  return bcrypt.hash(password, ctx.bcryptRounds);
+  return hashPassword(password, ctx.bcryptRounds);
 }
 
 /** The technician of that address, in any team (the admin command's way to name one). */
@@ -171,7 +171,7 @@ export async function addTechnician(
 ): Promise<Added> {
   const { address, name, teamName } = await checkNewTechnician(ctx, actor, input);
   const made = input.password === undefined ? oneTimePassword() : null;
-  const hash = await hashPassword(ctx, made ?? input.password ?? '');
+  const hash = await newHash(ctx, made ?? input.password ?? '');
   const id = newId();
   const lead = actor.kind === 'admin' && input.lead === true;
   await writeTransaction(ctx.store, async (trx) => {
@@ -206,7 +206,7 @@ export async function resetPassword(
 ): Promise<string | null> {
   reach(actor, target, { leads: false });
   const made = password === undefined ? oneTimePassword() : null;
-  const hash = await hashPassword(ctx, made ?? password ?? '');
+  const hash = await newHash(ctx, made ?? password ?? '');
   await writeTransaction(ctx.store, async (trx) => {
     await updateTechnician(trx, target.id, { passwordHash: hash });
     await audit(trx, ctx, actor, 'reset-password', target);

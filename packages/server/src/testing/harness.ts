@@ -73,7 +73,7 @@ export function testConfig(
     sessionDays: DEFAULTS.sessionDays,
     webRoot: join(dataDir, 'no-web-build'),
     bcryptRounds: 4,
-    throttle: { windowMinutes: 15, perAccount: 5, perAddress: 1000 },
+    throttle: { ...DEFAULTS.throttle, perAddress: 1000 },
     trustProxy: false,
     logLevel: 'silent',
     ...overrides,

@@ -1,0 +1,159 @@
+// Report uploads while technicians sign in (SQLite, the default bcrypt cost): the uploads' p99
+// latency while 50 logins run at once from one address, next to their p99 with no logins, in
+// rounds of both in turn; goal at most 2×. Every login must succeed: none may be throttled.
+// The server and the signing-in devices run in child processes of their own, so that neither
+// slows the load tool that times the uploads. Exits non-zero when a goal is missed.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
+import {
+  DEFAULTS,
+  addTechnician,
+  createSession,
+  openStore,
+  startServer,
+} from '../packages/server/src/index.ts';
+import { announce, ask, exitOnTerm, median, start, stop } from './lib/child.ts';
+import { benchConfig, uploadLoad } from './lib/uploads.ts';
+
+const TECHNICIANS = 50;
+const LOGINS_AT_ONCE = 50;
+const GOAL = 2;
+const ROUNDS = 8;
+const LOAD_SECONDS = 2;
+const UPLOAD_CONNECTIONS = 10;
+const PASSWORD = 'bench-şifre-2024';
+
+const self = fileURLToPath(import.meta.url);
+
+const email = (i: number) => `teknisyen-${i + 1}@example.com`;
+
+/** The team through the admin command's own code, so the hashes have the real cost. */
+async function seed(dataDir: string): Promise<string[]> {
+  const store = await openStore(benchConfig(dataDir).database);
+  const admin = { store, bcryptRounds: DEFAULTS.bcryptRounds, now: Date.now };
+  const uploadTokens: string[] = [];
+  for (let i = 0; i < TECHNICIANS; i += 1) {
+    const row = await addTechnician(admin, {
+      email: email(i),
+      name: `Teknisyen ${i + 1}`,
+      team: 'Ekip',
+      password: PASSWORD,
+    });
+    uploadTokens.push(
+      await createSession(store.db, row.id, `upload-${i}`.padEnd(43, 'x'), Date.now(), 30),
+    );
+  }
+  await store.close();
+  return uploadTokens;
+}
+
+async function serve(dataDir: string): Promise<void> {
+  exitOnTerm();
+  const server = await startServer(benchConfig(dataDir));
+  announce(server.port, server.certificate?.cert);
+}
+
+async function uploadP99(port: number, tokens: string[]): Promise<{ p99: number; errors: number }> {
+  const result = await uploadLoad(port, tokens, UPLOAD_CONNECTIONS, LOAD_SECONDS);
+  return { p99: result.latency.p99, errors: result.non2xx + result.errors };
+}
+
+/** Keeps LOGINS_AT_ONCE logins in flight for `seconds`; counts their answers by status. */
+async function loginLoad(port: number, ca: string, seconds: number) {
+  const dispatcher = new Agent({ connect: { ca }, connections: LOGINS_AT_ONCE });
+  const statuses: Record<number, number> = {};
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: LOGINS_AT_ONCE }, async (_, i) => {
+      const deviceToken = randomBytes(32).toString('base64url');
+      while (Date.now() < until) {
+        const answer = await request(`https://localhost:${port}/api/v1/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email: email(i % TECHNICIANS),
+            password: PASSWORD,
+            deviceToken,
+          }),
+          dispatcher,
+        });
+        await answer.body.arrayBuffer();
+        statuses[answer.statusCode] = (statuses[answer.statusCode] ?? 0) + 1;
+      }
+    }),
+  );
+  await dispatcher.close();
+  return statuses;
+}
+
+/** The devices: one run of logins for each line the parent sends, answered with the counts. */
+async function signInDevices(port: number, dataDir: string): Promise<void> {
+  exitOnTerm();
+  const ca = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+  announce(0);
+  for await (const line of createInterface({ input: process.stdin })) {
+    console.log(JSON.stringify(await loginLoad(port, ca, Number(line))));
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mavora-bench-login-'));
+  try {
+    const uploadTokens = await seed(dataDir);
+    const child = await start(self, [dataDir]);
+    const devices = await start(self, ['devices', String(child.port), dataDir]);
+    const quiet: number[] = [];
+    const loaded: number[] = [];
+    const logins = new Map<number, number>();
+    let errors = 0;
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const alone = await uploadP99(child.port, uploadTokens);
+        const [counted, withLogins] = await Promise.all([
+          ask(devices, String(LOAD_SECONDS)),
+          uploadP99(child.port, uploadTokens),
+        ]);
+        quiet.push(alone.p99);
+        loaded.push(withLogins.p99);
+        errors += alone.errors + withLogins.errors;
+        for (const [status, count] of Object.entries(JSON.parse(counted) as object)) {
+          logins.set(Number(status), (logins.get(Number(status)) ?? 0) + Number(count));
+        }
+      }
+    } finally {
+      await stop(devices);
+      await stop(child);
+    }
+
+    // Paired by round, so a busy spell of the machine weighs on both sides of a ratio alike.
+    const ratio = median(loaded.map((p99, round) => p99 / quiet[round]));
+    const answered = [...logins].map(([status, count]) => `${count} × ${status}`).join(', ');
+    const refused = [...logins].filter(([status]) => status !== 200).reduce((n, [, c]) => n + c, 0);
+    const ms = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+    console.log(`bcrypt cost ${DEFAULTS.bcryptRounds}, ${UPLOAD_CONNECTIONS} upload connections`);
+    console.log(`upload p99 without logins, per round: ${ms(quiet)} ms`);
+    console.log(`upload p99 with ${LOGINS_AT_ONCE} logins at once, per round: ${ms(loaded)} ms`);
+    console.log(
+      `logins answered: ${answered} (${refused === 0 ? 'none' : refused} refused); uploads not 2xx: ${errors}`,
+    );
+    console.log(
+      `p99 ratio, median of ${ROUNDS} rounds: ${ratio.toFixed(2)}× (goal at most ${GOAL}×)`,
+    );
+    if (ratio > GOAL || refused > 0 || errors > 0) process.exitCode = 1;
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve' && process.argv[3] === 'devices') {
+  await signInDevices(Number(process.argv[4]), process.argv[5] ?? '');
+} else if (process.argv[2] === '--serve') {
+  await serve(process.argv[3] ?? '');
+} else {
+  await main();
+}

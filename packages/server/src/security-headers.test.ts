@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, startTestServer } from './testing/harness.ts';
+
+const STYLE = '\n      html, body { height: 100%; }\n    ';
+const SCRIPT = 'window.__booted = true;';
+const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style>
+<script>${SCRIPT}</script></head><body><div id="root"></div>
+<script src="/_expo/static/js/web/index.js" defer></script></body></html>`;
+
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+function policy(header: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0] !== '')
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+describe('security headers', () => {
+  let webRoot: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    webRoot = await mkdtemp(join(tmpdir(), 'mavora-web-'));
+    await mkdir(join(webRoot, '_expo/static/js/web'), { recursive: true });
+    await writeFile(join(webRoot, 'index.html'), PAGE);
+    await writeFile(join(webRoot, '_expo/static/js/web/index.js'), 'void 0;');
+    server = await startTestServer({ dialect: 'sqlite', config: { webRoot } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  const origin = () => server.apiBase.replace(/\/api$/, '');
+
+  it.each(['/', '/gunluk', '/_expo/static/js/web/index.js'])(
+    'lets the page at %s run only its own scripts and speak only to its own server',
+    async (path) => {
+      const answer = await server.call('GET', `${origin()}${path}`);
+      expect(answer.status).toBe(200);
+      const csp = policy(answer.headers['content-security-policy']);
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", sha(SCRIPT)],
+        'script-src-attr': ["'none'"],
+        'connect-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+        'base-uri': ["'self'"],
+      });
+      expect(csp['style-src']).toEqual(["'self'", sha(''), sha(STYLE)]);
+      expect(Object.values(csp).flat()).not.toContain("'unsafe-inline'");
+      expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
+    },
+  );
+
+  it.each([
+    ['the page', '/'],
+    ['an API answer', '/api/v1/snapshot'],
+    ['a refusal of an unknown path', '/api/v1/yok'],
+  ])('sends the browser protections with %s', async (_, path) => {
+    const answer = await server.call('GET', `${origin()}${path}`);
+    expect(answer.headers).toMatchObject({
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+});

@@ -1,0 +1,65 @@
+// The browser protections of a hardened single-page app, for the web build and the API alike.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import { type DefaultTreeAdapterMap, parse } from 'parse5';
+
+type Node = DefaultTreeAdapterMap['childNode'] | DefaultTreeAdapterMap['parentNode'];
+
+function hash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The inline scripts and styles of the app's page, each allowed by its hash and nothing more. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const visit = (node: Node) => {
+    if ('tagName' in node && (node.tagName === 'script' || node.tagName === 'style')) {
+      const text = node.childNodes.map((child) => ('value' in child ? child.value : '')).join('');
+      const external = node.attrs.some((attr) => attr.name === 'src');
+      if (node.tagName === 'style') styles.push(hash(text));
+      else if (!external) scripts.push(hash(text));
+    }
+    const children =
+      'content' in node ? node.content.childNodes : 'childNodes' in node ? node.childNodes : [];
+    for (const child of children) visit(child);
+  };
+  visit(parse(html));
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
+}
+
+/**
+ * react-native-web and expo-font add empty <style> elements and fill them through the CSS
+ * object model; the hash of the empty text allows exactly those, and no inline style text.
+ */
+const EMPTY_STYLE = hash('');
+
+export function securityHeaders(indexHtml: string | null): FastifyHelmetOptions {
+  const page = inlineHashes(indexHtml === null ? '' : readFileSync(indexHtml, 'utf8'));
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'base-uri': ["'self'"],
+        'script-src': ["'self'", ...page.scripts],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", EMPTY_STYLE, ...page.styles],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        // The web build is served by the server whose API it speaks to.
+        'connect-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  };
+}
