@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import bcrypt from 'bcryptjs';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { todayKey } from '../packages/core/src/index.ts';
 import {
   type RunningServer,
+  hashPassword,
   loadConfig,
   openStore,
   startServer,
@@ -178,7 +178,7 @@ async function teamServer(dataDir: string): Promise<RunningServer> {
     logLevel: 'silent',
   };
   const store = await openStore(config.database);
-  await seedTeam(store.db, todayKey(), bcrypt.hashSync(PASSWORD, 4));
+  await seedTeam(store.db, todayKey(), await hashPassword(PASSWORD, 4));
   await store.close();
   return startServer(config);
 }

@@ -6,3 +6,4 @@ export { openStore } from './db/connect.ts';
 export type { Store } from './db/connect.ts';
 export { addTechnician, setOpening } from './admin/commands.ts';
 export { createSession } from './repos/sessions.ts';
+export { hashPassword } from './services/passwords.ts';
