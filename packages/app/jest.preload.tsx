@@ -2,7 +2,7 @@
 // cache each of them is compiled then, which took seconds inside the first test of every file
 // and failed it on a busy machine. Drawing the common pieces once while the file loads moves
 // that work out of every test's time limit.
-import { render, screen } from '@testing-library/react-native';
+import { configure, render, screen } from '@testing-library/react-native';
 import {
   FlatList,
   Keyboard,
@@ -49,3 +49,7 @@ render(
 // Native-driven animations ask the renderer for host views.
 findNodeHandle(host);
 screen.unmount();
+
+// findBy… and waitFor give up after a second by default, which a busy machine can take for a
+// render or a short real pause; they still end as soon as what they wait for is there.
+configure({ asyncUtilTimeout: 15_000 });
