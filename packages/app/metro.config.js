@@ -1,11 +1,14 @@
 // Expo's defaults. Web production builds made with tree shaking (scripts/web-export-env.json) also
-// evaluate each import where it is first used, which Expo allows only together with it, and get
-// an icon set and font reduced to the glyphs the sources name (scripts/icon-glyphs.cjs).
+// evaluate each import where it is first used, which Expo allows only together with it. Those and
+// the phone release bundles get an icon set and font reduced to the glyphs the sources name
+// (scripts/icon-glyphs.cjs); development bundles keep the full set, so a new icon shows at once.
 const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeIconSet } = require('./scripts/icon-glyphs.cjs');
 
 const treeShaking = process.env.EXPO_UNSTABLE_TREE_SHAKING === '1';
+// `expo export` and the native builds' `expo export:embed` set it before reading this file.
+const production = process.env.NODE_ENV === 'production';
 // react-native-paper asks for the icon set under both names.
 const ICON_SET_NAMES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
@@ -15,6 +18,11 @@ const ICON_SET_NAMES = new Set([
 // date-fns falls back on its en-US texts where no locale is given; every call here gives tr.
 const DATE_FNS_DEFAULT_LOCALE = join(__dirname, 'scripts', 'date-fns-default-locale.js');
 
+function cutIcons(platform, dev) {
+  if (dev) return false;
+  return platform === 'web' ? treeShaking : platform === 'android' || platform === 'ios';
+}
+
 module.exports = async () => {
   const config = getDefaultConfig(__dirname);
   config.transformer.getTransformOptions = async (_entryPoints, options) => ({
@@ -23,11 +31,11 @@ module.exports = async () => {
       inlineRequires: treeShaking && !options.dev && options.platform === 'web',
     },
   });
-  if (treeShaking) {
+  if (treeShaking || production) {
     const iconSet = await writeIconSet(__dirname, join(__dirname, 'generated', 'icons'));
     const upstream = config.resolver.resolveRequest;
     config.resolver.resolveRequest = (context, moduleName, platform) => {
-      if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
+      if (ICON_SET_NAMES.has(moduleName) && cutIcons(platform, context.dev)) {
         return { type: 'sourceFile', filePath: iconSet };
       }
       if (

@@ -15,6 +15,9 @@ const ZONES = [
 
 export default defineConfig({
   test: {
+    // The property tests run a fixed number of cases: a busy machine makes them slower, and that
+    // alone must not fail them.
+    testTimeout: 60_000,
     projects: [
       { extends: true, test: { name: 'core', include: ['src/**/*.test.ts'], exclude: DATE_TESTS } },
       ...ZONES.map((zone) => ({

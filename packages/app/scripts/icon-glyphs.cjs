@@ -1,4 +1,4 @@
-// The web build's MaterialCommunityIcons set keeps only the glyphs whose names occur as string
+// The release builds' MaterialCommunityIcons set keeps only the glyphs whose names occur as string
 // literals in the app's sources or in the UI libraries that draw icons by name: the full name
 // table is about 190 KB of script, of which the app uses about a hundred entries.
 const {
@@ -76,7 +76,7 @@ async function writeIconSet(appDir, outDir) {
   writeIfChanged(
     module,
     [
-      '// Made by scripts/icon-glyphs.cjs for the web build; not edited by hand.',
+      '// Made by scripts/icon-glyphs.cjs for the release builds; not edited by hand.',
       "import createIconSet from '@expo/vector-icons/createIconSet';",
       "import font from './MaterialCommunityIcons.ttf';",
       `export default createIconSet(${JSON.stringify(glyphs)}, 'material-community', font);`,

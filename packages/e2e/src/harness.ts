@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
@@ -16,6 +16,7 @@ import {
   type Page,
   chromium,
 } from 'playwright-core';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { apiRequest } from './api.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -47,17 +48,13 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Debian's Chromium from MAVORA_CHROMIUM or PATH; never a downloaded browser. */
+/** Debian's Chromium, as `scripts/ensure-chromium.mjs` (run before the tests) finds it. */
 export function chromiumPath(): string {
-  const configured = process.env.MAVORA_CHROMIUM;
-  if (configured !== undefined && configured !== '') return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium package or set MAVORA_CHROMIUM");
+  const found = findChromium();
+  if (found.path !== undefined) return found.path;
+  throw new Error(
+    found.problem ?? 'Chromium not found: run npm test, which installs it or says how',
+  );
 }
 
 export function freePort(): Promise<number> {

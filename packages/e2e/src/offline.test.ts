@@ -52,6 +52,7 @@ describe('without the server', () => {
 describe('when the server ends the session', () => {
   it('asks for a new sign-in, keeps the typed day, and sends it afterwards', async () => {
     const page = await rig.newPage();
+    await page.clock.install();
     const login = new LoginPage(page);
     await login.open(rig.server.origin);
     await login.signIn(okan.email, okan.password);
@@ -59,8 +60,12 @@ describe('when the server ends the session', () => {
     await daily.heading.waitFor();
 
     await admin(rig.server.dataDir, ['revoke-sessions', '--email', okan.email]);
+    // The page's time stands still while the day is typed: on a slow machine the pause after a
+    // keystroke could end between two fields, and the sign-in page take the form away.
+    await page.clock.pauseAt(Date.now() + 1_000);
     await daily.type(['3', '1', '45']);
     await daily.leaveFields();
+    await page.clock.resume();
 
     await login.submit.waitFor({ timeout: 20_000 });
     expect(await login.email.inputValue()).toBe(okan.email);

@@ -9,8 +9,12 @@ import {
   startTestServer,
   storeClient,
 } from './testing/harness.ts';
+import { prettyLogStream } from './startup.ts';
 
-describe('server logs', () => {
+describe.each([
+  { output: 'JSON lines', through: (capture: Writable) => capture },
+  { output: 'readable lines', through: (capture: Writable) => prettyLogStream(capture, false) },
+])('server logs as $output', ({ output, through }) => {
   const clock = new Clock();
   const lines: string[] = [];
   let server: TestServer;
@@ -27,7 +31,7 @@ describe('server logs', () => {
       dialect: 'sqlite',
       clock,
       config: { logLevel: 'trace' },
-      logStream: capture,
+      logStream: through(capture),
     });
     tech = await seedTechnician(server.store, { password: 'gizli-Şifre-9x' });
   });
@@ -68,5 +72,9 @@ describe('server logs', () => {
       'authorization',
     ];
     for (const secret of secrets) expect(log.toLowerCase()).not.toContain(secret.toLowerCase());
+    const logLines = log.split('\n').filter((line) => line !== '');
+    expect(logLines.filter((line) => line.startsWith('{')).length).toBe(
+      output === 'JSON lines' ? logLines.length : 0,
+    );
   });
 });

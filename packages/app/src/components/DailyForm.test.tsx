@@ -1,4 +1,4 @@
-import { DailyReport, reportKey } from '@mavora/core';
+import { type AppStore, DailyReport, reportKey } from '@mavora/core';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
@@ -9,6 +9,14 @@ const field = (index: number) => screen.getByTestId(`daily-field-${index}`);
 const values = () => [0, 1, 2, 3, 4, 5].map((index) => field(index).props.value);
 /** Lets the form look at the focus once a blur has settled. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+/**
+ * Keeps the day's draft as it is while the pause after the last keystroke lasts: the steps that
+ * follow must not depend on the machine being quick enough to end before the pause does.
+ */
+function holdDraft(store: AppStore, day: string) {
+  clearTimeout(store.draftTimers.get(day));
+  store.draftTimers.delete(day);
+}
 
 function serverVersion(maintenanceCount: number): DailyReport {
   return new DailyReport({
@@ -101,6 +109,7 @@ describe('DailyForm', () => {
     fireEvent.changeText(field(0), '2');
     fireEvent.changeText(field(1), '1');
     fireEvent.changeText(field(2), '1.250,5');
+    holdDraft(store, TODAY);
     fireEvent(field(2), 'blur');
     await settle();
     await act(async () => store.notify());

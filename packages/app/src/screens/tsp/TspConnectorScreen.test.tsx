@@ -101,9 +101,7 @@ function pageFinished(url: string) {
 
 async function signInAndRead() {
   pageFinished(PORTAL_PAGE);
-  await waitFor(() => expect(mockWebView.injectJavaScript).toHaveBeenCalledTimes(1), {
-    timeout: 2000,
-  });
+  await waitFor(() => expect(mockWebView.injectJavaScript).toHaveBeenCalledTimes(1));
 }
 
 async function send(message: object) {
