@@ -13,7 +13,7 @@ import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
 import { dummyHash } from './services/login.ts';
-import { SnapshotCache } from './services/snapshot.ts';
+import { SnapshotCache, buildSnapshot } from './services/snapshot.ts';
 import { UploadQueue } from './services/uploads.ts';
 import { TEXTS } from './texts.ts';
 
@@ -83,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     config,
     now,
-    snapshots: new SnapshotCache(store),
+    snapshots: new SnapshotCache((teamId) => buildSnapshot(store.db, store.dialect, teamId)),
     uploads: new UploadQueue(store, config, now),
   };
 

@@ -4,7 +4,8 @@ import { type Store, writeTransaction } from '../db/connect.ts';
 import type { OpeningBalanceTable } from '../db/schema.ts';
 import { newId } from '../repos/ids.ts';
 import { revokeSessions } from '../repos/sessions.ts';
-import { DEFAULT_TEAM, ensureTeam, touchTeam } from '../repos/teams.ts';
+import { recordChanges } from '../repos/changes.ts';
+import { DEFAULT_TEAM, ensureTeam } from '../repos/teams.ts';
 import {
   type TechnicianRow,
   findTechnicianByEmail,
@@ -85,7 +86,7 @@ export async function addTechnician(
       .insertInto('technicians')
       .values({ id, teamId, email: address, name, passwordHash: hash, active: 1, createdAt: now })
       .execute();
-    await touchTeam(trx, teamId);
+    await recordChanges(trx, ctx.store.dialect, teamId, [{ kind: 'technicians' }], now);
   });
   return technician(ctx, address);
 }
@@ -102,6 +103,16 @@ export async function resetPassword(
     .set({ passwordHash: hash })
     .where('id', '=', found.id)
     .execute();
+}
+
+/** A new display name; the team sees it with its next pull. */
+export async function rename(ctx: AdminContext, address: string, newName: string): Promise<void> {
+  const found = await technician(ctx, address);
+  const name = text(newName, 'Ad', 200);
+  await writeTransaction(ctx.store, async (trx) => {
+    await trx.updateTable('technicians').set({ name }).where('id', '=', found.id).execute();
+    await recordChanges(trx, ctx.store.dialect, found.teamId, [{ kind: 'technicians' }], ctx.now());
+  });
 }
 
 export function list(ctx: AdminContext): Promise<TechnicianRow[]> {
@@ -122,7 +133,13 @@ export async function setActive(
       .where('id', '=', found.id)
       .execute();
     if (!active) await revokeSessions(trx, found.id, ctx.now());
-    await touchTeam(trx, found.teamId);
+    await recordChanges(
+      trx,
+      ctx.store.dialect,
+      found.teamId,
+      [{ kind: 'member', technicianId: found.id }],
+      ctx.now(),
+    );
   });
 }
 
@@ -222,7 +239,7 @@ export async function setOpening(
       .values(balance)
       .onConflict((oc) => oc.columns(['technicianId', 'month']).doUpdateSet(rest))
       .execute();
-    await touchTeam(trx, found.teamId);
+    await recordChanges(trx, ctx.store.dialect, found.teamId, [{ kind: 'balances' }], ctx.now());
   });
   return balance;
 }
@@ -240,8 +257,11 @@ export async function removeOpening(
       .where('technicianId', '=', found.id)
       .where('month', '=', month)
       .executeTakeFirst();
-    await touchTeam(trx, found.teamId);
-    return Number(result.numDeletedRows);
+    const removed = Number(result.numDeletedRows);
+    if (removed > 0) {
+      await recordChanges(trx, ctx.store.dialect, found.teamId, [{ kind: 'balances' }], ctx.now());
+    }
+    return removed;
   });
   if (removed === 0)
     throw new AdminError(`${found.email} için ${month} ayının açılış bakiyesi yok.`);

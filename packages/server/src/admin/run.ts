@@ -12,6 +12,7 @@ import {
   checkNewTechnician,
   list,
   removeOpening,
+  rename,
   resetPassword,
   revoke,
   setActive,
@@ -26,6 +27,8 @@ Komutlar:
       Teknisyen ekler; ekip yoksa oluşturulur (varsayılan ekip "Ekip").
       Şifre sorulur; terminal yoksa standart girişin ilk satırından okunur.
   reset-password --email E          Şifreyi değiştirir (şifre aynı şekilde okunur).
+  rename --email E --name "Ad Soyad"
+      Teknisyenin adını değiştirir.
   list                              Teknisyenleri listeler.
   deactivate --email E              Teknisyeni pasif yapar ve oturumlarını kapatır.
   activate --email E                Pasif teknisyeni yeniden etkinleştirir.
@@ -60,6 +63,7 @@ type Values = Partial<Record<keyof typeof OPTIONS, string | boolean>>;
 const COMMANDS: Record<string, { required: string[]; optional: string[] }> = {
   'add-technician': { required: ['email', 'name'], optional: ['team'] },
   'reset-password': { required: ['email'], optional: [] },
+  rename: { required: ['email', 'name'], optional: [] },
   list: { required: [], optional: [] },
   deactivate: { required: ['email'], optional: [] },
   activate: { required: ['email'], optional: [] },
@@ -186,6 +190,10 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       await technician(ctx, value('email'));
       await resetPassword(ctx, value('email'), await readPassword(io));
       say('Şifre değiştirildi. Açık oturumları kapatmak için: revoke-sessions');
+      return;
+    case 'rename':
+      await rename(ctx, value('email'), value('name'));
+      say('Teknisyenin adı değiştirildi.');
       return;
     case 'list': {
       const rows = await list(ctx);

@@ -19,6 +19,7 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import * as initial from './migrations/001-initial.ts';
 import * as lastRequest from './migrations/002-last-request.ts';
+import * as changeLog from './migrations/003-change-log.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -33,6 +34,7 @@ export interface Store {
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial': initial,
   '002-last-request': lastRequest,
+  '003-change-log': changeLog,
 };
 
 /** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */
@@ -146,6 +148,21 @@ export async function writeTransaction<T>(
       throw failure;
     }
   });
+}
+
+/**
+ * Runs reads that must see one moment of the database: a SQLite transaction reads one
+ * snapshot of the file, and PostgreSQL needs repeatable read for the same.
+ */
+export function readTransaction<T>(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const transaction = db.transaction();
+  return (
+    dialect === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction
+  ).execute(work);
 }
 
 /**

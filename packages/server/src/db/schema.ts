@@ -83,6 +83,23 @@ export interface IdempotentRequestTable {
   createdAt: number;
 }
 
+/** The latest change of one thing a team's snapshot shows; `subject` is a date, or "". */
+export interface TeamChangeTable {
+  teamId: string;
+  kind: string;
+  technicianId: string;
+  subject: string;
+  seq: number;
+}
+
+/** Each version of a team, stamped so a version text from another history never matches. */
+export interface TeamVersionTable {
+  teamId: string;
+  seq: number;
+  stamp: string;
+  createdAt: number;
+}
+
 export interface LoginThrottleTable {
   key: string;
   failures: number;
@@ -98,4 +115,6 @@ export interface Database {
   openingBalances: OpeningBalanceTable;
   idempotentRequests: IdempotentRequestTable;
   loginThrottle: LoginThrottleTable;
+  teamChanges: TeamChangeTable;
+  teamVersions: TeamVersionTable;
 }

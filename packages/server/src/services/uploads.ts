@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
 import { type Runner, Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
+import { type Change, recordChanges } from '../repos/changes.ts';
 import type { Caller } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
@@ -54,7 +55,6 @@ const SQL = {
       `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
       '"updatedAt" = excluded."updatedAt"',
   ),
-  touchTeam: new Statement('update "teams" set "version" = "version" + 1 where "id" = ?'),
   lockTeam: new Statement('select "id" from "teams" where "id" = ? for update'),
 };
 
@@ -278,9 +278,10 @@ export class UploadQueue {
         if (store.dialect === 'postgres') {
           for (const team of teams) await SQL.lockTeam.rows(trx, store.dialect, [team]);
         }
-        const changed = new Set<string>();
+        const changed = new Map<string, Change[]>();
         const out: (Outcome | ApiError)[] = [];
         for (const job of batch) {
+          const { caller, day } = job.upload;
           const applied = await applyUpload(
             trx,
             store.dialect,
@@ -288,10 +289,18 @@ export class UploadQueue {
             this.now(),
             config.dayGraceMinutes,
           );
-          if (applied.changed) changed.add(job.upload.caller.teamId);
+          if (applied.changed) {
+            const changes = changed.get(caller.teamId) ?? [];
+            changes.push({ kind: 'report', technicianId: caller.technicianId, date: day });
+            changed.set(caller.teamId, changes);
+          }
           out.push(applied.result);
         }
-        for (const team of changed) await SQL.touchTeam.rows(trx, store.dialect, [team]);
+        for (const team of teams) {
+          const changes = changed.get(team);
+          if (changes !== undefined)
+            await recordChanges(trx, store.dialect, team, changes, this.now());
+        }
         return out;
       });
     } catch (failure) {
