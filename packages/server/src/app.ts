@@ -13,7 +13,8 @@ import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
 import { dummyHash } from './services/login.ts';
-import { SnapshotCache, buildSnapshot } from './services/snapshot.ts';
+import { SnapshotCache } from './services/snapshot.ts';
+import { snapshotBuilder } from './services/snapshot-worker.ts';
 import { UploadQueue } from './services/uploads.ts';
 import { TEXTS } from './texts.ts';
 
@@ -79,11 +80,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
   await dummyHash(config.bcryptRounds);
+  const builder = snapshotBuilder(
+    store,
+    config.database.kind === 'sqlite' ? config.database.file : undefined,
+  );
   const ctx: Context = {
     store,
     config,
     now,
-    snapshots: new SnapshotCache((teamId) => buildSnapshot(store.db, store.dialect, teamId)),
+    snapshots: new SnapshotCache(builder.build),
     uploads: new UploadQueue(store, config, now),
   };
 
@@ -104,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       shapeError(error, reply);
     },
   });
+  app.addHook('onClose', () => builder.close());
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.
   app.removeContentTypeParser('text/plain');

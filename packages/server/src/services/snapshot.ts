@@ -19,25 +19,29 @@ const ofActiveMembers = (column: string) =>
   `inner join "technicians" on "technicians"."id" = ${column} ` +
   'where "technicians"."teamId" = ? and "technicians"."active" = 1';
 
-const SQL = {
-  technicians: new Statement(
-    'select "id", "name" from "technicians" where "teamId" = ? and "active" = 1 order by "name", "id"',
-  ),
-  reports: new Statement(
-    `select ${columns('reports', REPORT_KEYS)} from "reports" ` +
-      ofActiveMembers('"reports"."technicianId"') +
-      ' order by "reports"."technicianId", "reports"."date"',
-  ),
-  balances: new Statement(
-    `select ${columns('openingBalances', BALANCE_KEYS)} from "openingBalances" ` +
-      ofActiveMembers('"openingBalances"."technicianId"') +
-      ' order by "openingBalances"."month", "openingBalances"."technicianId"',
-  ),
-  current: new Statement(
+/** The whole snapshot's reads, in SQLite's form (a worker thread prepares them itself). */
+export const WHOLE_SQL = {
+  current:
     'select "teams"."version" as "seq", "teamVersions"."stamp" from "teams" ' +
-      'left join "teamVersions" on "teamVersions"."teamId" = "teams"."id" and "teamVersions"."seq" = "teams"."version" ' +
-      'where "teams"."id" = ?',
-  ),
+    'left join "teamVersions" on "teamVersions"."teamId" = "teams"."id" and "teamVersions"."seq" = "teams"."version" ' +
+    'where "teams"."id" = ?',
+  technicians:
+    'select "id", "name" from "technicians" where "teamId" = ? and "active" = 1 order by "name", "id"',
+  reports:
+    `select ${columns('reports', REPORT_KEYS)} from "reports" ` +
+    ofActiveMembers('"reports"."technicianId"') +
+    ' order by "reports"."technicianId", "reports"."date"',
+  balances:
+    `select ${columns('openingBalances', BALANCE_KEYS)} from "openingBalances" ` +
+    ofActiveMembers('"openingBalances"."technicianId"') +
+    ' order by "openingBalances"."month", "openingBalances"."technicianId"',
+};
+
+const SQL = {
+  current: new Statement(WHOLE_SQL.current),
+  technicians: new Statement(WHOLE_SQL.technicians),
+  reports: new Statement(WHOLE_SQL.reports),
+  balances: new Statement(WHOLE_SQL.balances),
 };
 
 export type Row = Record<string, unknown>;
@@ -107,13 +111,20 @@ export async function balanceRecords(db: Runner, dialect: Dialect, teamId: strin
 
 export interface Whole {
   version: TeamVersion;
-  text: string;
+  body: Buffer;
 }
 
 /**
- * The team's whole snapshot as JSON text: its active members, their reports and opening
- * balances, the version they are at, and the mark that it replaces everything the device has.
+ * The whole snapshot's bytes from those of its three lists (an open object holding
+ * "reports", "technicians" and "openingBalances"), closed with the version and the mark that
+ * it replaces everything the device has.
  */
+export function wholeBody(teamId: string, version: TeamVersion, lists: Uint8Array): Buffer {
+  const tail = `,"version":${JSON.stringify(versionText(teamId, version))},"whole":true}`;
+  return Buffer.concat([lists, Buffer.from(tail)]);
+}
+
+/** The team's whole snapshot: its active members, their reports and opening balances. */
 export async function buildSnapshot(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -124,14 +135,11 @@ export async function buildSnapshot(
     const technicians = await technicianRecords(trx, dialect, teamId);
     const reports = await SQL.reports.rows<Row>(trx, dialect, [teamId]);
     const balances = await balanceRecords(trx, dialect, teamId);
-    const text = JSON.stringify({
-      reports: reportRecords(reports),
-      technicians: records(technicians, ['id', 'name'], []),
-      openingBalances: balances,
-      version: versionText(teamId, version),
-      whole: true,
-    });
-    return { version, text };
+    const lists =
+      `{"reports":${JSON.stringify(reportRecords(reports))}` +
+      `,"technicians":${JSON.stringify(records(technicians, ['id', 'name'], []))}` +
+      `,"openingBalances":${JSON.stringify(balances)}`;
+    return { version, body: wholeBody(teamId, version, Buffer.from(lists)) };
   });
 }
 
@@ -181,7 +189,7 @@ export class SnapshotCache {
     if (entry === undefined || entry.asked !== asked) {
       const built = this.build(teamId).then((whole) => ({
         version: whole.version,
-        body: new Body(Buffer.from(whole.text, 'utf8')),
+        body: new Body(whole.body),
       }));
       const made: Entry = { asked, built };
       entry = made;
