@@ -127,7 +127,7 @@ class TeamServer {
     }
     this.count('put');
     this.store(technician, day, body as JsonObject);
-    return answer({});
+    return answer({ report: this.reports.get(reportKey(technician.id, day)) ?? null });
   }
 }
 

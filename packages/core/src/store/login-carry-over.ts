@@ -119,3 +119,23 @@ export function planCarryOver(input: CarryOverInput): CarryOverPlan {
     migrationPreservedCount,
   };
 }
+
+/**
+ * The own days of a device used without a server that must go up: such a device never queued
+ * anything, so each own report the snapshot does not hold as it is, and each day with a draft,
+ * is sent create-only. The server's days stand; what it refuses or already holds is kept aside.
+ */
+export function unsentOwnDays(
+  technicianId: string,
+  reports: ReadonlyMap<string, DailyReport>,
+  drafts: ReadonlyMap<string, readonly string[]>,
+  snapshot: SnapshotRecords,
+): { queued: string[]; createOnly: Set<string> } {
+  const queued: string[] = [];
+  for (const report of reports.values()) {
+    if (report.technicianId !== technicianId) continue;
+    if (snapshot.reports.get(report.key)?.jsonText() !== report.jsonText())
+      queued.push(report.date);
+  }
+  return { queued, createOnly: new Set([...queued, ...drafts.keys()]) };
+}

@@ -7,6 +7,7 @@ import {
   FAKE_SERVER_URL,
   FakeServer,
   type RecordedRequest,
+  acknowledge,
   bodyOf,
   headerOf,
   json,
@@ -40,7 +41,7 @@ function serverFor(
   return new FakeServer()
     .on('POST', '/v1/login', loginAnswer(technician))
     .on('GET', '/v1/snapshot', teamSnapshot)
-    .on('PUT', /^\/v1\/reports\//, json({}));
+    .on('PUT', /^\/v1\/reports\//, acknowledge(technician.id));
 }
 
 async function loadedStore(device: FakeDevice, server: FakeServer): Promise<AppStore> {
@@ -455,6 +456,79 @@ describe('the first login after an older version', () => {
     const [upload] = puts(server);
     expect(headerOf(upload, 'X-Request-Id')).toBe(`report:${TODAY}:3`);
     expect(headerOf(upload, 'If-None-Match')).toBeUndefined();
+  });
+
+  it('sends create-only what a device used without a server holds and the snapshot lacks', async () => {
+    const CLOSED = '2024-05-01';
+    const SAME = '2024-05-08';
+    const device = new FakeDevice();
+    const held = new Map(
+      [report(SAME, { maintenanceCount: 1 }), report(YESTERDAY, { serviceCount: 5 })].map((r) => [
+        r.date,
+        r.toJson(),
+      ]),
+    );
+    const server = new FakeServer()
+      .on('POST', '/v1/login', loginAnswer(ME))
+      .on('GET', '/v1/snapshot', () =>
+        snapshot({ technicians: [ME.toJson()], reports: [...held.values()] }),
+      )
+      .on('PUT', /^\/v1\/reports\//, (request) => {
+        const day = request.path.slice('/v1/reports/'.length);
+        if (day === CLOSED) return refusal(409, 'day_closed', 'Bu günün raporu kapandı.');
+        if (held.has(day)) return refusal(412, 'report_exists', 'Bu günün raporu zaten var.');
+        const answer = acknowledge(ME.id)(request);
+        held.set(day, report(day, bodyOf(request) as object).toJson());
+        return answer;
+      });
+    const store = await loadedStore(device, server);
+    store.me = ME;
+    store.technicians = [ME];
+    for (const r of [
+      report(CLOSED, { maintenanceAmountKurus: 900 }),
+      report(SAME, { maintenanceCount: 1 }),
+      report(YESTERDAY, { serviceCount: 2 }),
+      report(TODAY, { maintenanceAmountKurus: 300 }),
+    ]) {
+      store.reports.set(r.key, r);
+    }
+
+    await store.login(EMAIL, PASSWORD);
+
+    const sent = puts(server);
+    expect(sent.map((r) => [r.path, headerOf(r, 'If-None-Match')])).toEqual([
+      [`/v1/reports/${CLOSED}`, '*'],
+      [`/v1/reports/${YESTERDAY}`, '*'],
+      [`/v1/reports/${TODAY}`, '*'],
+    ]);
+    expect(store.ownReport(TODAY)?.maintenanceAmountKurus).toBe(300);
+    expect(store.ownReport(SAME)?.maintenanceCount).toBe(1);
+    expect(store.ownReport(YESTERDAY)?.serviceCount).toBe(5);
+    expect(Object.fromEntries(store.retainedDrafts)).toEqual({
+      [CLOSED]: toFields(report(CLOSED, { maintenanceAmountKurus: 900 })),
+      [YESTERDAY]: toFields(report(YESTERDAY, { serviceCount: 2 })),
+    });
+    expect(store.notice).not.toBeNull();
+    expect(store.migrationPreservedCount).toBe(1);
+    expect(store.migrationBackup).toBeNull();
+    expect(store.pending.size + store.importingReports.size).toBe(0);
+    expect(store.error).toBeNull();
+  });
+
+  it('sends a draft of a device used without a server create-only', async () => {
+    const device = new FakeDevice();
+    const server = serverFor(ME);
+    const store = await loadedStore(device, server);
+    store.me = ME;
+    store.drafts.set(TODAY, typed('6'));
+
+    await store.login(EMAIL, PASSWORD);
+
+    const [upload] = puts(server);
+    expect(upload.path).toBe(`/v1/reports/${TODAY}`);
+    expect(headerOf(upload, 'If-None-Match')).toBe('*');
+    expect(store.pending.size).toBe(0);
+    expect(store.drafts.size).toBe(0);
   });
 
   it('drops a draft of a day the server has and sends the other one create-only', async () => {

@@ -2,7 +2,12 @@ import { StorageFailure, FormatFailure } from '../failures.ts';
 import { type JsonObject, requireString } from '../json.ts';
 import { type DailyReport, type OpeningBalance, Technician } from '../records.ts';
 import { makeDeviceToken } from './device-token.ts';
-import { planCarryOver, readSnapshotRecords, type SnapshotRecords } from './login-carry-over.ts';
+import {
+  planCarryOver,
+  readSnapshotRecords,
+  type SnapshotRecords,
+  unsentOwnDays,
+} from './login-carry-over.ts';
 import { LOGIN_MESSAGES, checkPassword, normaliseEmail } from './login-input.ts';
 import type { RequestOptions } from './request.ts';
 import { validateServer } from './validate-server.ts';
@@ -70,6 +75,7 @@ export async function runLogin(store: LoginHost, email: string, password: string
 
   // From here to the final save nothing waits, so no other operation sees a half-made session.
   const previousId = store.me?.id ?? null;
+  const usedWithoutServer = store.server === '';
   store.me = technician;
   store.token = token;
   store.server = base;
@@ -77,6 +83,8 @@ export async function runLogin(store: LoginHost, email: string, password: string
   store.authRequired = false;
   if (snapshot !== null && previousId !== technician.id) {
     applyCarryOver(store, previousId, technician.id, snapshot);
+  } else if (snapshot !== null && usedWithoutServer) {
+    queueUnsentOwnDays(store, technician.id, snapshot);
   }
   store.technicians = [technician];
 
@@ -126,6 +134,15 @@ function applyCarryOver(
   }
   store.revision = plan.revision;
   store.migrationPreservedCount = plan.migrationPreservedCount;
+}
+
+function queueUnsentOwnDays(store: LoginHost, technicianId: string, snapshot: SnapshotRecords) {
+  const { queued, createOnly } = unsentOwnDays(technicianId, store.reports, store.drafts, snapshot);
+  for (const day of queued) {
+    store.revision += 1;
+    store.pending.set(day, store.revision);
+  }
+  for (const day of createOnly) store.importingReports.add(day);
 }
 
 function replaceMap<K, V>(target: Map<K, V>, source: ReadonlyMap<K, V>): void {

@@ -7,6 +7,7 @@ import { FakeDevice } from './testing/fake-device.ts';
 import {
   FakeServer,
   type RecordedRequest,
+  acknowledge,
   bodyOf,
   gate,
   headerOf,
@@ -80,9 +81,9 @@ describe('uploads', () => {
     queue(TODAY, 7, 3);
     store.importingReports.add(YESTERDAY);
     const savedAtPut: number[] = [];
-    server.on('PUT', /^\/v1\/reports\//, () => {
+    server.on('PUT', /^\/v1\/reports\//, (request) => {
       savedAtPut.push(device.written.length);
-      return json({});
+      return acknowledge(ME.id)(request);
     });
     const team = [ME.toJson(), OTHER.toJson()];
     const theirs = report(TODAY, { serviceCount: 4 }, OTHER.id).toJson();
@@ -149,9 +150,9 @@ describe('uploads', () => {
     server.on(
       'PUT',
       /^\/v1\/reports\//,
-      json({}),
+      acknowledge(ME.id),
       refusal(409, 'day_closed', 'Bu gün kapandı.'),
-      json({}),
+      acknowledge(ME.id),
     );
     const serverCopy = report(YESTERDAY, { maintenanceCount: 9 }).toJson();
     server.on('GET', '/v1/snapshot', snapshot({ reports: [serverCopy] }));
@@ -187,7 +188,7 @@ describe('uploads', () => {
     vi.useFakeTimers();
     queue(TODAY, 7, 1);
     const held = gate();
-    server.on('PUT', /^\/v1\/reports\//, held.reply, json({}));
+    server.on('PUT', /^\/v1\/reports\//, held.reply, acknowledge(ME.id));
     server.on(
       'GET',
       '/v1/snapshot',
@@ -200,7 +201,7 @@ describe('uploads', () => {
     store.draft(TODAY, typed('5'));
     await store.commit(TODAY); // the running sync keeps the second one out
     expect(store.pending.get(TODAY)).toBe(8);
-    held.open(json({}));
+    held.open(json({ report: report(TODAY, { maintenanceCount: 1 }).toJson() }));
     await running;
 
     expect(puts()).toHaveLength(1);
@@ -229,6 +230,12 @@ describe('uploads', () => {
       undefined,
       toFields(report(TODAY, { maintenanceCount: 3 })),
     ],
+    [
+      'a draft that differs from what was sent',
+      report(TODAY, { maintenanceCount: 3 }),
+      typed('5'),
+      typed('5'),
+    ],
   ])(
     'takes the server copy of a create-only day it already holds and keeps %s aside',
     async (_, device, draft, kept) => {
@@ -244,14 +251,40 @@ describe('uploads', () => {
       );
       await store.sync();
       expect(store.ownReport(TODAY)?.serviceCount).toBe(6);
+      expect(store.fields(TODAY)).toEqual(toFields(report(TODAY, { serviceCount: 6 })));
       expect(store.retainedDrafts.get(TODAY)).toEqual(kept);
+      expect(store.notice).toBe(STORE_TEXTS.serverDayKept);
       expect(store.migrationPreservedCount).toBe(1);
       expect(store.pending.size).toBe(0);
       expect(store.importingReports.size).toBe(0);
       expect(store.drafts.size).toBe(0);
       expect(store.error).toBeNull();
+      // Nothing is left that a later commit could send over the server's day.
+      await store.commit(TODAY);
+      expect(puts()).toHaveLength(1);
     },
   );
+
+  it.each<[string, unknown]>([
+    ['a bare status', { status: 'ok' }],
+    ['an empty object', {}],
+    ['another technician’s report', { report: report(TODAY, {}, OTHER.id).toJson() }],
+    ['the report of another day', { report: report(YESTERDAY).toJson() }],
+    ['a broken report', { report: { technicianId: ME.id, date: TODAY } }],
+  ])('counts %s as no acknowledgement and keeps the day queued', async (_, answer) => {
+    queue(TODAY, 2, 3);
+    store.drafts.set(TODAY, typed('3'));
+    queue(DAY_BEFORE, 3);
+    server.on('PUT', /^\/v1\/reports\//, json(answer));
+    server.on('GET', '/v1/snapshot', snapshot({}));
+    await store.sync();
+    expect(server.calls).toEqual([`PUT /v1/reports/${TODAY}`]);
+    expect(store.error).toBe(STORE_TEXTS.unexpectedAnswer);
+    expect(store.pending.get(TODAY)).toBe(2);
+    expect(store.drafts.get(TODAY)).toEqual(typed('3'));
+    expect(store.ownReport(TODAY)?.maintenanceCount).toBe(3);
+    expect(store.lastSync).toBeNull();
+  });
 
   it.each<[string, (r: RecordedRequest) => Response | Promise<Response>]>([
     ['a 500', () => refusal(500, null, 'Sunucu hatası.')],
@@ -288,7 +321,7 @@ describe('drafts at acknowledgement', () => {
       TODAY,
       setTimeout(() => undefined, 800),
     );
-    server.on('PUT', /^\/v1\/reports\//, json({}));
+    server.on('PUT', /^\/v1\/reports\//, acknowledge(ME.id));
     server.on('GET', '/v1/snapshot', snapshot({}));
     await store.sync();
     expect(store.drafts.has(TODAY)).toBe(kept);

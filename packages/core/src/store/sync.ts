@@ -1,6 +1,12 @@
-import { ApiFailure, FormatFailure, StorageFailure, TypeFailure } from '../failures.ts';
+import {
+  ApiFailure,
+  FormatFailure,
+  PlainFailure,
+  StorageFailure,
+  TypeFailure,
+} from '../failures.ts';
 import { fromFields, toFields } from '../fields.ts';
-import { type JsonObject, type JsonValue } from '../json.ts';
+import { type JsonObject, type JsonValue, isJsonObject } from '../json.ts';
 import { DailyReport, OpeningBalance, Technician, reportKey } from '../records.ts';
 import type { AppStore } from './app-store.ts';
 import { stopCommitTimer } from './drafts.ts';
@@ -8,6 +14,26 @@ import { STORE_TEXTS } from './texts.ts';
 
 /** Codes with which the server refuses a day for good. */
 const REFUSED_DAY_CODES = new Set(['day_closed', 'opening_balance_covers_date']);
+
+/** A 2xx answer to an upload that does not carry the caller's report of that day. */
+class UnacknowledgedUpload extends PlainFailure {
+  constructor() {
+    super(STORE_TEXTS.unexpectedAnswer);
+    this.name = 'UnacknowledgedUpload';
+  }
+}
+
+/** Only the caller's report of the day acknowledges an upload; a proxy's "ok" does not. */
+function acknowledges(answer: JsonObject, technicianId: string, day: string): boolean {
+  if (!isJsonObject(answer.report)) return false;
+  try {
+    const report = DailyReport.fromJson(answer.report);
+    return report.technicianId === technicianId && report.date === day;
+  } catch (failure) {
+    if (failure instanceof TypeFailure) return false;
+    throw failure;
+  }
+}
 
 function canSync(store: AppStore): boolean {
   return (
@@ -80,29 +106,28 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
     if (report === undefined) continue;
     const createOnly = store.importingReports.has(day);
     try {
-      await store.request('PUT', `/v1/reports/${day}`, {
+      const answer = await store.request('PUT', `/v1/reports/${day}`, {
         body: report.figures(),
         requestId: `report:${day}:${revision}`,
         ifNoneMatch: createOnly,
       });
+      if (!acknowledges(answer, technicianId, day)) throw new UnacknowledgedUpload();
     } catch (failure) {
       if (!(failure instanceof ApiFailure)) throw failure;
-      if (failure.code !== undefined && REFUSED_DAY_CODES.has(failure.code)) {
-        store._retainDraft(
-          day,
-          store.drafts.get(day) ?? toFields(report),
-          failure.message + STORE_TEXTS.refusedDaySuffix,
-        );
-        continue;
-      }
-      // The server already holds the day; its version stands. The device's values may hold
-      // edits typed since the carry-over, so a copy of them is kept aside rather than dropped.
-      if (failure.statusCode === 412 && createOnly) {
-        store.migrationPreservedCount += 1;
-        store.retainedDrafts.set(day, [...(store.drafts.get(day) ?? toFields(report))]);
-      } else {
-        throw failure;
-      }
+      const refused = failure.code !== undefined && REFUSED_DAY_CODES.has(failure.code);
+      // On a 412 the server's day stands. What the device holds now, also anything typed since
+      // the upload left, is kept aside, so the form shows the server's day and nothing sends
+      // the device's values over it later.
+      const exists = failure.statusCode === 412 && createOnly;
+      if (!refused && !exists) throw failure;
+      if (exists) store.migrationPreservedCount += 1;
+      const current = store.reports.get(reportKey(technicianId, day)) ?? report;
+      store._retainDraft(
+        day,
+        store.drafts.get(day) ?? toFields(current),
+        refused ? failure.message + STORE_TEXTS.refusedDaySuffix : STORE_TEXTS.serverDayKept,
+      );
+      continue;
     }
     confirmUpload(store, technicianId, day, revision, report);
   }
@@ -123,6 +148,7 @@ async function mergeSnapshot(store: AppStore, technicianId: string): Promise<voi
 
 function failureText(failure: unknown): string {
   if (failure instanceof StorageFailure) return STORE_TEXTS.syncStorageFailed;
+  if (failure instanceof UnacknowledgedUpload) return failure.message;
   if (failure instanceof ApiFailure && failure.statusCode === 401)
     return STORE_TEXTS.syncLoginRequired;
   return STORE_TEXTS.syncUnreachable;

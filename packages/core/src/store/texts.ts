@@ -13,6 +13,8 @@ export const STORE_TEXTS = {
     'Gün kapanmış veya başlangıç toplamına dahil olan taslaklar cihazda korundu. Sistem ve bağlantı bölümünden inceleyebilirsin.',
   futureDay: 'Gelecek tarih için rapor girilemez.',
   refusedDaySuffix: ' Değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
+  serverDayKept:
+    'Bu günün raporu sunucuda zaten vardı; sunucudaki değerler gösteriliyor. Cihazdaki değerlerin kopyası Sistem ve bağlantı bölümünde korundu.',
   syncStorageFailed:
     'Cihaza kayıt başarısız. Yeni değişiklikler gönderilmedi; depolamayı kontrol edip tekrar dene.',
   syncLoginRequired: 'Yorum sistemi hesabınla yeniden giriş yap. Günlük kayıtların korunuyor.',

@@ -188,6 +188,20 @@ export function gate(): {
   };
 }
 
+const REPORT_PATH = /^\/v1\/reports\/(\d{4}-\d{2}-\d{2})$/;
+
+/** The report an upload stands for: the technician's figures of the day in the path. */
+function uploadedReport(request: RecordedRequest, technicianId: string): Record<string, unknown> {
+  const date = REPORT_PATH.exec(request.path)?.[1];
+  if (date === undefined) throw new Error(`not an upload: ${request.path}`);
+  return { technicianId, date, ...(bodyOf(request) as Record<string, unknown>) };
+}
+
+/** The server's acknowledgement of an upload: the caller's report of that day. */
+export function acknowledge(technicianId: string): (request: RecordedRequest) => Response {
+  return (request) => json({ report: uploadedReport(request, technicianId) });
+}
+
 /**
  * Scripts the server as a minimal team server that keeps what is uploaded: each PUT of a day
  * is stored for the token's technician and the snapshot returns every stored report.
@@ -198,14 +212,10 @@ export function keepReports(
   team: unknown[] = [],
 ): Map<string, Record<string, unknown>> {
   const stored = new Map<string, Record<string, unknown>>();
-  server.on('PUT', /^\/v1\/reports\/\d{4}-\d{2}-\d{2}$/, (request) => {
-    const date = request.path.slice('/v1/reports/'.length);
-    stored.set(`${technicianId}/${date}`, {
-      technicianId,
-      date,
-      ...(bodyOf(request) as Record<string, unknown>),
-    });
-    return json({});
+  server.on('PUT', REPORT_PATH, (request) => {
+    const report = uploadedReport(request, technicianId);
+    stored.set(`${technicianId}/${String(report.date)}`, report);
+    return json({ report });
   });
   server.on('GET', '/v1/snapshot', () =>
     snapshot({ reports: [...stored.values()], technicians: team }),
