@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { FIGURE_KEYS } from '@mavora/core';
 import type { Kysely } from 'kysely';
-import { type Dialect, type Store, readTransaction } from '../db/connect.ts';
+import { type Dialect, readTransaction } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { type Runner, Statement } from '../db/statements.ts';
 
