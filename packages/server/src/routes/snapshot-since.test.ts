@@ -85,11 +85,10 @@ describe.each(DIALECTS)('snapshot since a version on %s', (dialect) => {
   }
 
   async function since(version: string, as = token): Promise<Changes> {
-    const answer = await server.call(
-      'GET',
-      `/v1/snapshot?since=${encodeURIComponent(version)}`,
-      { token: as, headers: { 'accept-encoding': 'gzip' } },
-    );
+    const answer = await server.call('GET', `/v1/snapshot?since=${encodeURIComponent(version)}`, {
+      token: as,
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(answer.status).toBe(200);
     return answer.body as Changes;
   }

@@ -8,7 +8,10 @@ describe('snapshot cache', () => {
       built.push(teamId);
       await new Promise((resolve) => setTimeout(resolve, 5));
       if (fail && built.length === 1) throw new Error('database gone');
-      return { version: { seq: built.length, stamp: 'AAAAAAAAAAAA' }, body: Buffer.from('{}') } satisfies Whole;
+      return {
+        version: { seq: built.length, stamp: 'AAAAAAAAAAAA' },
+        body: Buffer.from('{}'),
+      } satisfies Whole;
     });
     return { built, cache };
   }

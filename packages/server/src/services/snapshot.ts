@@ -92,11 +92,9 @@ export async function currentVersion(
   dialect: Dialect,
   teamId: string,
 ): Promise<TeamVersion> {
-  const row = await SQL.current.first<{ seq: number | string; stamp: string | null }>(
-    db,
-    dialect,
-    [teamId],
-  );
+  const row = await SQL.current.first<{ seq: number | string; stamp: string | null }>(db, dialect, [
+    teamId,
+  ]);
   return { seq: Number(row?.seq ?? 0), stamp: row?.stamp ?? null };
 }
 

@@ -34,11 +34,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('createdAt', 'bigint', (col) => col.notNull())
     .addPrimaryKeyConstraint('team_versions_pk', ['teamId', 'seq'])
     .execute();
-  await db.schema
-    .createIndex('team_versions_age')
-    .on('teamVersions')
-    .column('createdAt')
-    .execute();
+  await db.schema.createIndex('team_versions_age').on('teamVersions').column('createdAt').execute();
 
   // Versions from before the log have no row: a device that names one gets the whole snapshot.
   // Each team's current version gets a stamp, so its next pull can already be a delta.
