@@ -1,5 +1,6 @@
-import { readTransaction } from '../db/connect.ts';
-import { Statement } from '../db/statements.ts';
+import { FIGURE_KEYS } from '@mavora/core';
+import { type Dialect, readTransaction } from '../db/connect.ts';
+import { type Runner, Statement } from '../db/statements.ts';
 import type { Context } from './context.ts';
 import {
   Body,
@@ -7,9 +8,7 @@ import {
   type Row,
   type TeamVersion,
   balanceRecords,
-  currentVersion,
   parseVersion,
-  reportRecords,
   technicianRecords,
   versionText,
 } from './snapshot.ts';
@@ -17,87 +16,105 @@ import {
 const REPORT_COLUMNS = REPORT_KEYS.map((key) => `"reports"."${key}"`).join(', ');
 
 const SQL = {
-  known: new Statement(
-    'select 1 as "one" from "teamVersions" where "teamId" = ? and "seq" = ? and "stamp" = ?',
+  /** The team's version, and whether the device's version is one of its history. */
+  head: new Statement(
+    'select "teams"."version" as "seq", "current"."stamp", ' +
+      '(select 1 from "teamVersions" as "known" where "known"."teamId" = "teams"."id" ' +
+      'and "known"."seq" = ? and "known"."stamp" = ?) as "known" ' +
+      'from "teams" left join "teamVersions" as "current" ' +
+      'on "current"."teamId" = "teams"."id" and "current"."seq" = "teams"."version" ' +
+      'where "teams"."id" = ?',
   ),
+  /** Each change after the device's version, with the changed report and its maker's flag. */
   changes: new Statement(
-    'select "kind", "technicianId", "subject" from "teamChanges" where "teamId" = ? and "seq" > ?',
+    `select "teamChanges"."kind", "teamChanges"."technicianId" as "changed", "teamChanges"."subject", ` +
+      `"technicians"."active", ${REPORT_COLUMNS} from "teamChanges" ` +
+      'left join "technicians" on "technicians"."id" = "teamChanges"."technicianId" ' +
+      `left join "reports" on "teamChanges"."kind" = 'report' ` +
+      'and "reports"."technicianId" = "teamChanges"."technicianId" and "reports"."date" = "teamChanges"."subject" ' +
+      'where "teamChanges"."teamId" = ? and "teamChanges"."seq" > ? and "teamChanges"."seq" <= ?',
   ),
-  changedReports: new Statement(
-    `select ${REPORT_COLUMNS} from "teamChanges" inner join "reports" ` +
-      'on "reports"."technicianId" = "teamChanges"."technicianId" and "reports"."date" = "teamChanges"."subject" ' +
-      `where "teamChanges"."teamId" = ? and "teamChanges"."kind" = 'report' and "teamChanges"."seq" > ?`,
-  ),
+  /** Every report of members whose active flag changed after the device's version. */
   memberReports: new Statement(
-    `select ${REPORT_COLUMNS} from "teamChanges" inner join "reports" ` +
-      'on "reports"."technicianId" = "teamChanges"."technicianId" ' +
-      `where "teamChanges"."teamId" = ? and "teamChanges"."kind" = 'member' and "teamChanges"."seq" > ?`,
+    `select "technicians"."active", ${REPORT_COLUMNS} from "teamChanges" ` +
+      'inner join "technicians" on "technicians"."id" = "teamChanges"."technicianId" ' +
+      'inner join "reports" on "reports"."technicianId" = "teamChanges"."technicianId" ' +
+      `where "teamChanges"."teamId" = ? and "teamChanges"."kind" = 'member' ` +
+      'and "teamChanges"."seq" > ? and "teamChanges"."seq" <= ?',
   ),
-  active: new Statement('select "id" from "technicians" where "teamId" = ? and "active" = 1'),
 };
 
-interface ChangeRow {
-  kind: string;
-  technicianId: string;
-  subject: string;
+interface Head {
+  seq: number | string;
+  stamp: string | null;
+  known: number | null;
 }
 
-const keyOf = (technicianId: unknown, date: unknown) => `${String(technicianId)}/${String(date)}`;
+interface ChangeRow extends Row {
+  kind: string;
+  changed: string;
+  subject: string;
+  active: number | null;
+}
+
+/** A report row as the wire's record, keys in the record's order. */
+function reportOf(row: Row): Row {
+  const report: Row = { technicianId: row.technicianId, date: row.date };
+  for (const key of FIGURE_KEYS) report[key] = Number(row[key]);
+  return report;
+}
+
+async function readHead(db: Runner, dialect: Dialect, teamId: string, since?: TeamVersion) {
+  const row = await SQL.head.first<Head>(db, dialect, [
+    since?.seq ?? -1,
+    since?.stamp ?? '',
+    teamId,
+  ]);
+  const version: TeamVersion = { seq: Number(row?.seq ?? 0), stamp: row?.stamp ?? null };
+  return { version, known: row?.known !== null && row?.known !== undefined };
+}
 
 /**
- * What changed in the team after `since`, read at one moment: each changed report whole (the
- * current one, so an answer that is sent twice changes nothing), the keys of reports that left
- * the snapshot, and the member and opening-balance lists whole when either changed. Undefined
- * when `since` is not a version of this history any more (restored, pruned, never ours).
+ * What changed in the team after `since` up to `now`: each changed report whole (the current
+ * one, so an answer that comes twice changes nothing), the keys of reports that left the
+ * snapshot, and the member and opening-balance lists whole when either changed.
  */
-async function changesSince(
-  ctx: Context,
+async function changesBetween(
+  db: Runner,
+  dialect: Dialect,
   teamId: string,
   since: TeamVersion,
-): Promise<string | undefined> {
-  const { db, dialect } = ctx.store;
-  return readTransaction(db, dialect, async (trx) => {
-    const known = await SQL.known.first(trx, dialect, [teamId, since.seq, since.stamp]);
-    if (known === undefined) return undefined;
-    const version = versionText(teamId, await currentVersion(trx, dialect, teamId));
-    const changes = await SQL.changes.rows<ChangeRow>(trx, dialect, [teamId, since.seq]);
-    if (changes.length === 0) return JSON.stringify({ version });
-    const kinds = new Set(changes.map((change) => change.kind));
-    const members = kinds.has('member');
-    const active = new Set(
-      (await SQL.active.rows<{ id: string }>(trx, dialect, [teamId])).map((row) => row.id),
-    );
-    const rows = [
-      ...(kinds.has('report')
-        ? await SQL.changedReports.rows<Row>(trx, dialect, [teamId, since.seq])
-        : []),
-      ...(members ? await SQL.memberReports.rows<Row>(trx, dialect, [teamId, since.seq]) : []),
-    ];
-    const found = new Map<string, Row>();
-    const left = new Set<string>();
-    for (const row of reportRecords(rows)) {
-      const key = keyOf(row.technicianId, row.date);
-      if (active.has(String(row.technicianId))) found.set(key, row);
-      else left.add(key);
+  now: TeamVersion,
+): Promise<string> {
+  const version = versionText(teamId, now);
+  const range = [teamId, since.seq, now.seq];
+  const changes = await SQL.changes.rows<ChangeRow>(db, dialect, range);
+  if (changes.length === 0) return JSON.stringify({ version });
+  const found = new Map<string, Row>();
+  const left = new Set<string>();
+  const place = (row: Row, key: string) => {
+    if (Number(row.active) === 1 && row.date !== null) found.set(key, reportOf(row));
+    else left.add(key);
+  };
+  const kinds = new Set<string>();
+  for (const change of changes) {
+    kinds.add(change.kind);
+    if (change.kind === 'report') place(change, `${change.changed}/${change.subject}`);
+  }
+  const members = kinds.has('member');
+  if (members) {
+    for (const row of await SQL.memberReports.rows<Row>(db, dialect, range)) {
+      place(row, `${String(row.technicianId)}/${String(row.date)}`);
     }
-    // A changed report that is not there (its maker left the team's view) has left as well.
-    for (const change of changes) {
-      const key = keyOf(change.technicianId, change.subject);
-      if (change.kind === 'report' && !found.has(key)) left.add(key);
-    }
-    const answer: Record<string, unknown> = {
-      version,
-      reports: [...found.values()],
-      left: [...left],
-    };
-    if (members || kinds.has('technicians')) {
-      answer.technicians = await technicianRecords(trx, dialect, teamId);
-    }
-    if (members || kinds.has('balances')) {
-      answer.openingBalances = await balanceRecords(trx, dialect, teamId);
-    }
-    return JSON.stringify(answer);
-  });
+  }
+  const answer: Row = { version, reports: [...found.values()], left: [...left] };
+  if (members || kinds.has('technicians')) {
+    answer.technicians = await technicianRecords(db, dialect, teamId);
+  }
+  if (members || kinds.has('balances')) {
+    answer.openingBalances = await balanceRecords(db, dialect, teamId);
+  }
+  return JSON.stringify(answer);
 }
 
 /**
@@ -112,14 +129,26 @@ export async function pull(
   since: unknown,
 ): Promise<{ body: Body; whole: boolean }> {
   const { db, dialect } = ctx.store;
-  const current = await currentVersion(db, dialect, teamId);
   const base = typeof since === 'string' ? parseVersion(since, teamId) : undefined;
-  if (base !== undefined && current.stamp !== null && base.seq <= current.seq) {
-    if (base.seq === current.seq && base.stamp === current.stamp) {
+  const head = await readHead(db, dialect, teamId, base);
+  if (base !== undefined && head.known && base.seq <= head.version.seq) {
+    const same = base.seq === head.version.seq;
+    if (same)
       return { body: new Body(Buffer.from(JSON.stringify({ version: since }))), whole: false };
-    }
-    const text = await changesSince(ctx, teamId, base);
-    if (text !== undefined) return { body: new Body(Buffer.from(text)), whole: false };
+    const key = `${String(since)} ${versionText(teamId, head.version)}`;
+    const body = await ctx.snapshots.changesBetween(teamId, key, async () => {
+      // SQLite answers on one connection, statement by statement, and reads what is committed;
+      // PostgreSQL needs one snapshot for the version and the changes to agree.
+      const text =
+        dialect === 'postgres'
+          ? await readTransaction(db, dialect, async (trx) => {
+              const now = await readHead(trx, dialect, teamId);
+              return changesBetween(trx, dialect, teamId, base, now.version);
+            })
+          : await changesBetween(db, dialect, teamId, base, head.version);
+      return new Body(Buffer.from(text));
+    });
+    return { body, whole: false };
   }
-  return { body: (await ctx.snapshots.get(teamId, current)).body, whole: true };
+  return { body: (await ctx.snapshots.get(teamId, head.version)).body, whole: true };
 }

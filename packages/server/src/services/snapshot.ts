@@ -178,6 +178,7 @@ interface Entry {
  */
 export class SnapshotCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly changes = new Map<string, Map<string, Promise<Body>>>();
 
   constructor(private readonly build: SnapshotBuilder) {}
 
@@ -199,7 +200,31 @@ export class SnapshotCache {
     }
     return entry.built;
   }
+
+  /**
+   * The answer of what changed between two versions of a team, made once: devices that pulled
+   * at the same moment ask the same question at their next pull. The team's latest few are kept.
+   */
+  changesBetween(teamId: string, key: string, build: () => Promise<Body>): Promise<Body> {
+    let team = this.changes.get(teamId);
+    if (team === undefined) {
+      team = new Map();
+      this.changes.set(teamId, team);
+    }
+    let answer = team.get(key);
+    if (answer === undefined) {
+      const kept = team;
+      const made = build();
+      answer = made;
+      kept.set(key, made);
+      made.catch(() => kept.delete(key));
+      if (kept.size > KEPT_CHANGES) kept.delete(kept.keys().next().value ?? key);
+    }
+    return answer;
+  }
 }
+
+const KEPT_CHANGES = 32;
 
 /** The best of br and gzip that the Accept-Encoding header allows, else none. */
 export function chooseEncoding(header: string | undefined): Encoding {
