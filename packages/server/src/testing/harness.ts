@@ -290,7 +290,7 @@ export function injectClient(
       for (const [name, value] of Object.entries(answer.headers)) {
         if (value !== undefined) headers.set(name, String(value));
       }
-      const body = answer.rawPayload.length === 0 ? null : answer.rawPayload;
+      const body = answer.rawPayload.length === 0 ? null : new Uint8Array(answer.rawPayload);
       return new Response(body, { status: answer.statusCode, headers });
     };
     return around === undefined ? send() : around(url, init, send);
