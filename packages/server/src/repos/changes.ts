@@ -21,11 +21,16 @@ const SQL = {
   stamp: new Statement(
     'insert into "teamVersions" ("teamId", "seq", "stamp", "createdAt") values (?, ?, ?, ?)',
   ),
-  change: new Statement(
-    'insert into "teamChanges" ("teamId", "kind", "technicianId", "subject", "seq") values (?, ?, ?, ?, ?) ' +
-      'on conflict ("teamId", "kind", "technicianId", "subject") do update set "seq" = excluded."seq"',
-  ),
 };
+
+/** One statement for all changes of a write: uploads arrive in batches of up to hundreds. */
+function changeStatement(rows: number): Statement {
+  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ');
+  return new Statement(
+    `insert into "teamChanges" ("teamId", "kind", "technicianId", "subject", "seq") values ${values} ` +
+      'on conflict ("teamId", "kind", "technicianId", "subject") do update set "seq" = excluded."seq"',
+  );
+}
 
 export function newStamp(): string {
   return randomBytes(9).toString('base64url');
@@ -53,8 +58,14 @@ export async function recordChanges(
   if (row === undefined) throw new Error(`no team ${teamId}`);
   const seq = Number(row.version);
   await SQL.stamp.rows(trx, dialect, [teamId, seq, newStamp(), now]);
+  // A statement may touch each row once, so a day uploaded twice in one batch is one change.
+  const distinct = new Map<string, unknown[]>();
   for (const change of changes) {
-    await SQL.change.rows(trx, dialect, [teamId, change.kind, ...columnsOf(change), seq]);
+    const row = [teamId, change.kind, ...columnsOf(change), seq];
+    distinct.set(row.join('/'), row);
+  }
+  if (distinct.size > 0) {
+    await changeStatement(distinct.size).rows(trx, dialect, [...distinct.values()].flat());
   }
   return seq;
 }

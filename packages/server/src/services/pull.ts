@@ -25,14 +25,20 @@ const SQL = {
       'on "current"."teamId" = "teams"."id" and "current"."seq" = "teams"."version" ' +
       'where "teams"."id" = ?',
   ),
-  /** Each change after the device's version, with the changed report and its maker's flag. */
+  /**
+   * Each change after the device's version, with the changed report, its maker's flag and the
+   * team's version, all read at one moment.
+   */
   changes: new Statement(
-    `select "teamChanges"."kind", "teamChanges"."technicianId" as "changed", "teamChanges"."subject", ` +
-      `"technicians"."active", ${REPORT_COLUMNS} from "teamChanges" ` +
+    `select "teams"."version" as "now", "current"."stamp" as "stamp", "teamChanges"."kind", ` +
+      '"teamChanges"."technicianId" as "changed", "teamChanges"."subject", "technicians"."active", ' +
+      `${REPORT_COLUMNS} from "teamChanges" ` +
+      'inner join "teams" on "teams"."id" = "teamChanges"."teamId" ' +
+      'left join "teamVersions" as "current" on "current"."teamId" = "teams"."id" and "current"."seq" = "teams"."version" ' +
       'left join "technicians" on "technicians"."id" = "teamChanges"."technicianId" ' +
       `left join "reports" on "teamChanges"."kind" = 'report' ` +
       'and "reports"."technicianId" = "teamChanges"."technicianId" and "reports"."date" = "teamChanges"."subject" ' +
-      'where "teamChanges"."teamId" = ? and "teamChanges"."seq" > ? and "teamChanges"."seq" <= ?',
+      'where "teamChanges"."teamId" = ? and "teamChanges"."seq" > ? and "teamChanges"."seq" <= "teams"."version"',
   ),
   /** Every report of members whose active flag changed after the device's version. */
   memberReports: new Statement(
@@ -51,6 +57,8 @@ interface Head {
 }
 
 interface ChangeRow extends Row {
+  now: number | string;
+  stamp: string | null;
   kind: string;
   changed: string;
   subject: string;
@@ -75,39 +83,47 @@ async function readHead(db: Runner, dialect: Dialect, teamId: string, since?: Te
 }
 
 /**
- * What changed in the team after `since` up to `now`: each changed report whole (the current
- * one, so an answer that comes twice changes nothing), the keys of reports that left the
- * snapshot, and the member and opening-balance lists whole when either changed.
+ * What changed in the team after `since`: each changed report whole (the current one, so an
+ * answer that comes twice changes nothing), the keys of reports that left the snapshot, and
+ * the member and opening-balance lists whole when either changed. Reports alone, the common
+ * case, come from one statement, which reads them with the team's version at one moment; when
+ * a list is needed too, everything is read again in a transaction.
  */
-async function changesBetween(
+async function changesSince(
   db: Runner,
   dialect: Dialect,
   teamId: string,
   since: TeamVersion,
-  now: TeamVersion,
-): Promise<string> {
-  const version = versionText(teamId, now);
-  const range = [teamId, since.seq, now.seq];
-  const changes = await SQL.changes.rows<ChangeRow>(db, dialect, range);
-  if (changes.length === 0) return JSON.stringify({ version });
+  listsToo: boolean,
+): Promise<string | undefined> {
+  const rows = await SQL.changes.rows<ChangeRow>(db, dialect, [teamId, since.seq]);
+  if (rows.length === 0) return undefined;
+  const kinds = new Set(rows.map((row) => row.kind));
+  const members = kinds.has('member');
+  if (!listsToo && (members || kinds.has('technicians') || kinds.has('balances'))) {
+    return undefined;
+  }
+  const now: TeamVersion = { seq: Number(rows[0].now), stamp: rows[0].stamp };
   const found = new Map<string, Row>();
   const left = new Set<string>();
   const place = (row: Row, key: string) => {
     if (Number(row.active) === 1 && row.date !== null) found.set(key, reportOf(row));
     else left.add(key);
   };
-  const kinds = new Set<string>();
-  for (const change of changes) {
-    kinds.add(change.kind);
-    if (change.kind === 'report') place(change, `${change.changed}/${change.subject}`);
+  for (const row of rows) {
+    if (row.kind === 'report') place(row, `${row.changed}/${row.subject}`);
   }
-  const members = kinds.has('member');
   if (members) {
+    const range = [teamId, since.seq, now.seq];
     for (const row of await SQL.memberReports.rows<Row>(db, dialect, range)) {
       place(row, `${String(row.technicianId)}/${String(row.date)}`);
     }
   }
-  const answer: Row = { version, reports: [...found.values()], left: [...left] };
+  const answer: Row = {
+    version: versionText(teamId, now),
+    reports: [...found.values()],
+    left: [...left],
+  };
   if (members || kinds.has('technicians')) {
     answer.technicians = await technicianRecords(db, dialect, teamId);
   }
@@ -137,16 +153,15 @@ export async function pull(
       return { body: new Body(Buffer.from(JSON.stringify({ version: since }))), whole: false };
     const key = `${String(since)} ${versionText(teamId, head.version)}`;
     const body = await ctx.snapshots.changesBetween(teamId, key, async () => {
-      // SQLite answers on one connection, statement by statement, and reads what is committed;
-      // PostgreSQL needs one snapshot for the version and the changes to agree.
       const text =
-        dialect === 'postgres'
-          ? await readTransaction(db, dialect, async (trx) => {
-              const now = await readHead(trx, dialect, teamId);
-              return changesBetween(trx, dialect, teamId, base, now.version);
-            })
-          : await changesBetween(db, dialect, teamId, base, head.version);
-      return new Body(Buffer.from(text));
+        (await changesSince(db, dialect, teamId, base, false)) ??
+        (await readTransaction(db, dialect, (trx) =>
+          changesSince(trx, dialect, teamId, base, true),
+        ));
+      // No change up to now: the version read a moment ago is the answer.
+      return new Body(
+        Buffer.from(text ?? JSON.stringify({ version: versionText(teamId, head.version) })),
+      );
     });
     return { body, whole: false };
   }
