@@ -263,9 +263,24 @@ export class UploadQueue {
   private async drain(): Promise<void> {
     while (this.waiting.length > 0) {
       const batch = this.waiting.splice(0, MAX_BATCH);
-      await this.run(batch);
+      await Promise.all(this.byConnection(batch).map((jobs) => this.run(jobs)));
     }
     this.draining = false;
+  }
+
+  /**
+   * Teams share no rows, so on PostgreSQL each team's uploads commit in a transaction of their
+   * own, side by side on the pool's connections; SQLite has one connection and one writer.
+   */
+  private byConnection(batch: Job[]): Job[][] {
+    if (this.store.dialect !== 'postgres') return [batch];
+    const teams = new Map<string, Job[]>();
+    for (const job of batch) {
+      const jobs = teams.get(job.upload.caller.teamId) ?? [];
+      jobs.push(job);
+      teams.set(job.upload.caller.teamId, jobs);
+    }
+    return [...teams.values()];
   }
 
   private async run(batch: Job[]): Promise<void> {
