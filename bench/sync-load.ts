@@ -90,6 +90,8 @@ function stop(child: Child): Promise<void> {
 interface Run {
   syncs: number;
   errors: number;
+  /** Pulls answered with the whole snapshot. */
+  wholes: number;
   latencies: number[];
   seconds: number;
 }
@@ -108,7 +110,7 @@ async function drive(job: Drive): Promise<void> {
   const dispatcher = new Agent({ connect: { ca: job.ca }, connections: job.tokens.length });
   const base = `https://localhost:${job.port}/api`;
   const day = todayKey();
-  const run: Run = { syncs: 0, errors: 0, latencies: [], seconds: SECONDS };
+  const run: Run = { syncs: 0, errors: 0, wholes: 0, latencies: [], seconds: SECONDS };
   let revision = job.revisionBase;
 
   async function pull(token: string, since: string | null): Promise<string | null> {
@@ -124,7 +126,9 @@ async function drive(job: Drive): Promise<void> {
     const text = (
       answer.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes
     ).toString();
-    return (JSON.parse(text) as { version: string }).version;
+    const parsed = JSON.parse(text) as { version: string; whole?: boolean };
+    if (parsed.whole === true) run.wholes += 1;
+    return parsed.version;
   }
 
   async function upload(token: string): Promise<void> {
@@ -152,6 +156,7 @@ async function drive(job: Drive): Promise<void> {
 
   // A device that pulls by version holds one already: each takes the whole team once first.
   const held = job.versioned ? await Promise.all(job.tokens.map((token) => pull(token, null))) : [];
+  run.wholes = 0;
   // Every driver starts its clock once all are ready.
   console.log('ready');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
@@ -216,6 +221,7 @@ async function load(
   return {
     syncs: runs.reduce((sum, r) => sum + r.syncs, 0),
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    wholes: runs.reduce((sum, r) => sum + r.wholes, 0),
     latencies: runs.flatMap((r) => r.latencies),
     seconds: SECONDS,
   };
@@ -249,7 +255,8 @@ async function bench(
     const rate = (run: Run) => run.syncs / run.seconds;
     const line = (label: string, run: Run) =>
       `${name} ${label}: ${rate(run).toFixed(0)} syncs/s, p50 ${percentile(run.latencies, 0.5).toFixed(0)} ms, ` +
-      `p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors`;
+      `p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors` +
+      (run === whole ? '' : `, ${run.wholes} pulls answered whole`);
     console.log(`${name}: ${TEAMS} teams, ${tokens.length} devices, ${SECONDS} s each path`);
     console.log(line('whole snapshot path', whole));
     console.log(
