@@ -255,7 +255,7 @@ async function bench(
     const rate = (run: Run) => run.syncs / run.seconds;
     const line = (label: string, run: Run) =>
       `${name} ${label}: ${rate(run).toFixed(0)} syncs/s, p50 ${percentile(run.latencies, 0.5).toFixed(0)} ms, ` +
-      `p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors` +
+      `p90 ${percentile(run.latencies, 0.9).toFixed(0)} ms, p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors` +
       (run === whole ? '' : `, ${run.wholes} pulls answered whole`);
     console.log(`${name}: ${TEAMS} teams, ${tokens.length} devices, ${SECONDS} s each path`);
     console.log(line('whole snapshot path', whole));
