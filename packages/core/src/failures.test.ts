@@ -4,8 +4,11 @@ import {
   FormatFailure,
   PlainFailure,
   StorageFailure,
+  TypeFailure,
   readableError,
 } from './failures.ts';
+import { TimeoutFailure } from './store/request.ts';
+import { STORE_TEXTS } from './store/texts.ts';
 
 describe('readableError', () => {
   it.each<[string, unknown, string]>([
@@ -23,7 +26,28 @@ describe('readableError', () => {
     ['a refusal', new ApiFailure(409, 'Gün kapandı.', 'day_closed'), 'Gün kapandı.'],
     ['a transport failure', new TypeError('fetch failed'), 'fetch failed'],
     ['only the first "Exception: "', new Error('Exception: a Exception: b'), 'a Exception: b'],
-    ['a storage failure', new StorageFailure(), 'StorageFailure'],
+    ['a storage failure', new StorageFailure(), STORE_TEXTS.deviceSaveFailed],
+    [
+      'a storage failure with its cause',
+      new StorageFailure({ cause: new Error('QuotaExceededError') }),
+      STORE_TEXTS.deviceSaveFailed,
+    ],
+    [
+      'an answer of the wrong shape',
+      new TypeFailure('technician: object expected'),
+      STORE_TEXTS.unexpectedAnswer,
+    ],
+    ['our time limit', new TimeoutFailure(), STORE_TEXTS.timedOut],
+    [
+      'the platform’s time limit',
+      new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+      STORE_TEXTS.timedOut,
+    ],
+    [
+      'an abort by the platform',
+      new DOMException('This operation was aborted', 'AbortError'),
+      'This operation was aborted',
+    ],
     ['a thrown text', 'Exception: düz', 'düz'],
   ])('of %s', (_what, failure, text) => {
     expect(readableError(failure)).toBe(text);

@@ -1,3 +1,5 @@
+import { STORE_TEXTS } from './store/texts.ts';
+
 /** A failure that carries exactly one user-facing Turkish message, shown as it is. */
 export class FormatFailure extends Error {
   constructor(message: string) {
@@ -23,15 +25,15 @@ export class ApiFailure extends Error {
   }
 }
 
-/** The device store could not be written. */
+/** The device store could not be written. Its text form is a user text, as it may be shown. */
 export class StorageFailure extends Error {
   constructor(options?: { cause?: unknown }) {
-    super('StorageFailure', options);
+    super(STORE_TEXTS.deviceSaveFailed, options);
     this.name = 'StorageFailure';
   }
 
   override toString(): string {
-    return 'StorageFailure';
+    return this.message;
   }
 }
 
@@ -67,8 +69,15 @@ function textForm(failure: unknown): string {
   return String(failure);
 }
 
-/** The user text of any failure. */
+/**
+ * The user text of any failure. No class name, field path or English sentence of ours reaches
+ * a screen; a transport failure keeps the platform's own text, a time-out reads in Turkish.
+ */
 export function readableError(failure: unknown): string {
   if (failure instanceof FormatFailure) return failure.message;
+  // A record of the wrong shape outside load can only have come in a server's answer.
+  if (failure instanceof TypeFailure) return STORE_TEXTS.unexpectedAnswer;
+  // Ours and the platform's (an abort signal's time limit) carry this name.
+  if (failure instanceof Error && failure.name === 'TimeoutError') return STORE_TEXTS.timedOut;
   return textForm(failure).replace('Exception: ', '');
 }

@@ -148,4 +148,49 @@ describe.each(DIALECTS)('the app store against the server on %s', (dialect) => {
     expect(store.ownReport('2024-05-20')?.figures()).toEqual(theirs);
     expect(store.technicians.map((t) => t.name)).toContain('Elif Şahin');
   });
+
+  it('takes what a phone used without a server holds at its technician’s first sign-in', async () => {
+    clock.set('2024-05-25T06:00:00Z');
+    const tech = await seedTechnician(server.store, { team, name: 'Deniz Aksoy' });
+    const store = device();
+    await store.load();
+    store.me = new Technician(tech.id, 'Deniz Aksoy');
+    store.technicians = [store.me];
+    const kept = new Map([
+      [
+        '2024-05-01',
+        {
+          ...ZERO_FIGURES,
+          maintenanceCount: 1,
+          maintenanceUpsellCount: 1,
+          maintenanceAmountKurus: 900,
+        },
+      ],
+      [
+        '2024-05-25',
+        {
+          ...ZERO_FIGURES,
+          maintenanceCount: 1,
+          maintenanceUpsellCount: 1,
+          maintenanceAmountKurus: 300,
+        },
+      ],
+    ]);
+    for (const [date, figures] of kept) {
+      const report = new DailyReport({ technicianId: tech.id, date, ...figures });
+      store.reports.set(report.key, report);
+    }
+    await store.persist();
+
+    await store.login(tech.email, tech.password);
+
+    expect(store.error).toBeNull();
+    expect(await onServer(tech, '2024-05-25')).toEqual(kept.get('2024-05-25'));
+    expect(store.ownReport('2024-05-25')?.figures()).toEqual(kept.get('2024-05-25'));
+    // The closed day is not on the server; its copy waits on the system page.
+    expect(await onServer(tech, '2024-05-01')).toBeUndefined();
+    expect(store.retainedDrafts.get('2024-05-01')).toEqual(['1', '1', '9,00', '0', '0', '0,00']);
+    expect(store.notice).toBe(TEXTS.dayClosed + RETAINED_SUFFIX);
+    expect(store.pendingCount).toBe(0);
+  });
 });

@@ -1,4 +1,10 @@
-import { ApiFailure, FormatFailure, PlainFailure } from '@mavora/core';
+import {
+  ApiFailure,
+  FormatFailure,
+  PlainFailure,
+  STORE_TEXTS,
+  type HttpClient,
+} from '@mavora/core';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MavoraApp } from '../MavoraApp';
 import { loadedStore } from '../fixtures/store';
@@ -86,5 +92,50 @@ describe('RegisterScreen', () => {
     expect(password().props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByLabelText('Şifreyi gizle'));
     expect(password().props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('RegisterScreen over a real login', () => {
+  const answering =
+    (body: unknown): HttpClient =>
+    async () =>
+      new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
+  const failing =
+    (failure: Error): HttpClient =>
+    async () => {
+      throw failure;
+    };
+
+  it.each<[string, HttpClient, string, boolean?]>([
+    ['an empty answer', answering({}), STORE_TEXTS.unexpectedAnswer],
+    [
+      'an answer without a token',
+      answering({ technician: { id: 't1', name: 'Ayşe Yılmaz' } }),
+      STORE_TEXTS.unexpectedAnswer,
+    ],
+    [
+      'the platform’s time-out',
+      failing(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      STORE_TEXTS.timedOut,
+    ],
+    [
+      'a transport failure',
+      failing(new TypeError('Network request failed')),
+      'Network request failed',
+    ],
+    ['a failed device save', answering({}), STORE_TEXTS.deviceSaveFailed, true],
+  ])('shows %s in its user text', async (_, client, text, saveFails = false) => {
+    const made = await loadedStore({ me: null, loginEmail: '' }, client);
+    if (saveFails) {
+      jest.spyOn(made.device, 'write').mockRejectedValue(new Error('QuotaExceededError'));
+    }
+    render(<MavoraApp store={made.store} />);
+    await screen.findByText('Giriş yap');
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ayse@example.com');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'parola123');
+
+    await act(async () => fireEvent.press(screen.getByText('Giriş yap')));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(text, { exact: true });
   });
 });

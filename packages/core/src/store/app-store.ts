@@ -24,7 +24,7 @@ import { type RequestOptions, sendRequest } from './request.ts';
 import { buildStateText } from './state-text.ts';
 import { statusText } from './status.ts';
 import { runSync } from './sync.ts';
-import { importTsp } from './tsp-import.ts';
+import { hasUnsentFigures, importTsp } from './tsp-import.ts';
 import { validateServer } from './validate-server.ts';
 import { WriteQueue } from './write-queue.ts';
 
@@ -227,6 +227,11 @@ export class AppStore {
   /** Previews (`apply` false) or applies a TSP summary of today; yields the server's answer. */
   importTspToday(summary: TspSummary | JsonObject, apply: boolean): Promise<JsonObject> {
     return importTsp(this, summary, apply);
+  }
+
+  /** Whether the day has typed or queued figures the server has not got (the empty-import guard). */
+  hasUnsentFigures(day: string): boolean {
+    return hasUnsentFigures(this, day);
   }
 
   // --- monthly figures ---

@@ -1,9 +1,10 @@
 /**
  * The process may die at any moment; what the technician typed must survive on the device.
  *
- * A scripted handover and three working days (typing, commits, syncs against a server that
- * fails with 500s, time-outs, 401, 412 and "day_closed", and logins) is played once to count its
- * device writes, then again once per write, dying just before that write lands and just after.
+ * Each scenario (a handover of the phone over three working days; a phone used without a server
+ * that its own technician signs in with, over a proxy's bare "ok" and a TSP import) is played
+ * once to count its device writes, then again once per write, dying just before that write lands
+ * and just after. Servers fail with 500s, time-outs, 401, 412 and "day_closed".
  * A new store is then loaded from what the device holds, and every value that had reached the
  * device must be in a report, a draft, a retained draft or the migration backup; it must still
  * be there after the reborn store has signed in again and synced with a healthy server.
@@ -14,6 +15,7 @@ import { isJsonObject, type JsonObject } from '../json.ts';
 import { DailyReport, Technician, reportKey } from '../records.ts';
 import { AppStore, type HttpClient } from './app-store.ts';
 import { type DevicePersistence, MemoryPersistence } from './persistence.ts';
+import { STORE_TEXTS } from './texts.ts';
 
 const SERVER = 'https://mavora.test/api';
 const AYSE = new Technician('t-ayse', 'Ayşe Kaya');
@@ -26,7 +28,7 @@ const D3 = '2025-06-04';
 
 // --- the team server ---
 
-type Fault = '500' | 'timeout' | '401';
+type Fault = '500' | 'timeout' | '401' | 'proxy';
 
 const answer = (body: JsonObject, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -70,12 +72,25 @@ class TeamServer {
     this.seen.set(kind, (this.seen.get(kind) ?? 0) + 1);
   }
 
-  private store(technician: Technician, date: string, figures: JsonObject): void {
+  store(technician: Technician, date: string, figures: JsonObject): void {
     this.reports.set(reportKey(technician.id, date), {
       technicianId: technician.id,
       date,
       ...figures,
     });
+  }
+
+  /** The TSP import: one maintenance job per finished appointment. */
+  private importToday(technician: Technician, body: JsonObject): Response {
+    const key = reportKey(technician.id, String(body.date));
+    if (body.apply !== true) {
+      this.count('tsp preview');
+      return answer({ previousReport: this.reports.get(key) ?? null });
+    }
+    this.count('tsp');
+    const jobs = Array.isArray(body.appointments) ? body.appointments.length : 0;
+    this.store(technician, String(body.date), { ...zeros(), maintenanceCount: jobs });
+    return answer({ report: this.reports.get(key) ?? null, appointmentCount: jobs });
   }
 
   async handle(url: string, init: RequestInit): Promise<Response> {
@@ -95,6 +110,11 @@ class TeamServer {
     if (fault === '500') {
       this.count('500');
       return answer({}, 500);
+    }
+    if (fault === 'proxy') {
+      // Something between the phone and the server answers for it.
+      this.count('proxy');
+      return answer({ status: 'ok' });
     }
     if (fault === 'timeout') {
       this.count('timeout');
@@ -116,6 +136,7 @@ class TeamServer {
       this.afterSnapshot = null;
       return answer({ reports, technicians: [AYSE.toJson(), BORA.toJson()], openingBalances: [] });
     }
+    if (path === '/v1/tsp/import-today') return this.importToday(technician, body as JsonObject);
     const day = path.slice('/v1/reports/'.length);
     if (this.closedDays.has(day)) {
       this.count('day_closed');
@@ -198,8 +219,13 @@ interface Typed {
   writesBefore: number;
 }
 
+interface Initial {
+  text: string;
+  typed: Typed[];
+}
+
 /** The older version's device: Ayşe, signed in locally, with two reports and today's draft. */
-async function olderVersionState(): Promise<{ text: string; typed: Typed[] }> {
+async function olderVersionState(draft: string[]): Promise<Initial> {
   const memory = new MemoryPersistence();
   const store = new AppStore(memory, { today: () => D1 });
   store.me = AYSE;
@@ -210,13 +236,13 @@ async function olderVersionState(): Promise<{ text: string; typed: Typed[] }> {
     fromFields(AYSE.id, D1, ['1', '', '', '', '', '']),
   ];
   for (const r of reports) store.reports.set(r.key, r);
-  store.drafts.set(D1, ['2', '', '', '', '', '']);
+  store.drafts.set(D1, draft);
   await store.persist();
   return {
     text: memory.text ?? '',
     typed: [
       { technicianId: AYSE.id, day: D0, texts: ['4', '1', '90', '', '', ''], writesBefore: -1 },
-      { technicianId: AYSE.id, day: D1, texts: ['2', '', '', '', '', ''], writesBefore: -1 },
+      { technicianId: AYSE.id, day: D1, texts: draft, writesBefore: -1 },
     ],
   };
 }
@@ -230,9 +256,10 @@ class World {
   process: Process;
   store: AppStore;
 
-  constructor(initial: { text: string; typed: Typed[] }, crash: CrashPoint | null) {
+  constructor(initial: Initial, scenario: Scenario, crash: CrashPoint | null) {
     this.device = { held: initial.text };
     this.typed = [...initial.typed];
+    scenario.prepare?.(this.server);
     this.process = new Process(this.device, crash);
     this.store = this.newStore();
   }
@@ -270,6 +297,17 @@ class World {
     await this.guard(this.store.login(email, PASSWORD));
   }
 
+  /** The TSP page applies today's import of that many finished jobs. */
+  async importTsp(jobs: number): Promise<void> {
+    const appointments = Array.from({ length: jobs }, (_, index) => ({
+      appointmentId: index + 1,
+      category: 'maintenance',
+      status: 'Tamamlandı',
+      products: [],
+    }));
+    await this.guard(this.store.importTspToday({ date: this.today, appointments }, true));
+  }
+
   /** The home screen's day check: the calendar day has moved on. */
   async newDay(day: string): Promise<void> {
     this.today = day;
@@ -285,7 +323,28 @@ class World {
   }
 }
 
-const SCRIPT: { name: string; run(world: World): Promise<void> }[] = [
+interface Step {
+  name: string;
+  run(world: World): Promise<void>;
+  /** What the step leaves on a phone that did not crash. */
+  leaves?(store: AppStore): void;
+}
+
+interface Scenario {
+  name: string;
+  /** Today's draft that the older version left on the phone. */
+  draft: string[];
+  prepare?(server: TeamServer): void;
+  steps: Step[];
+  /** Who holds the phone in the end, and signs in again after a crash. */
+  holder: string;
+  /** Server answers the steps must reach. */
+  answers: string[];
+  /** Where each surviving value ends without a crash. */
+  ends: [string, string, string][];
+}
+
+const HANDOVER: Step[] = [
   { name: 'the older version starts', run: (w) => w.guard(w.store.load()) },
   {
     name: 'Ayşe types today and it is committed on the device alone',
@@ -368,12 +427,94 @@ const SCRIPT: { name: string; run(world: World): Promise<void> }[] = [
   },
 ];
 
-async function play(initial: { text: string; typed: Typed[] }, crash: CrashPoint | null) {
+/**
+ * Ayşe's own phone, used without a server: her first sign-in must send what it holds. The
+ * server has closed her first day and holds today from her other phone; today's draft is one
+ * she left invalid.
+ */
+const OWN_PHONE: Step[] = [
+  { name: 'the phone starts without a server', run: (w) => w.guard(w.store.load()) },
+  {
+    name: 'Ayşe signs in: the first day is closed ("day_closed") and today is on the server (412)',
+    run: (w) => w.login('ayse@ornek.com'),
+    leaves(store) {
+      // The form shows the server's day; the device's values wait on the system page.
+      expect(store.fields(D1)).toEqual(['7', '0', '0,00', '0', '0', '0,00']);
+      expect(store.drafts.has(D1)).toBe(false);
+      expect(Object.fromEntries(store.retainedDrafts)).toEqual({
+        [D0]: ['4', '1', '90,00', '0', '0', '0,00'],
+        [D1]: ['1', '2', '', '', '', ''],
+      });
+      expect(store.notice).toBe(STORE_TEXTS.serverDayKept);
+      expect(store.pending.size).toBe(0);
+    },
+  },
+  {
+    name: 'Ayşe types today over the server’s day; a proxy answers the upload with a bare "ok"',
+    async run(w) {
+      w.server.fail('proxy');
+      await w.type(D1, ['5', '', '', '', '', '']);
+      await w.wait(900);
+    },
+  },
+  { name: 'the periodic sync gets through', run: (w) => w.wait(30_000) },
+  {
+    name: 'Ayşe types today and the TSP import is applied before the commit',
+    async run(w) {
+      await w.type(D1, ['6', '1', '', '', '', '']);
+      await w.importTsp(2);
+    },
+  },
+  {
+    name: 'the next day is typed and synced',
+    async run(w) {
+      await w.newDay(D2);
+      await w.type(D2, ['3', '1', '20', '', '', '']);
+      await w.wait(900);
+    },
+  },
+];
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'a phone handed over to another technician',
+    draft: ['2', '', '', '', '', ''],
+    steps: HANDOVER,
+    holder: 'bora@ornek.com',
+    answers: ['500', 'timeout', '401', '412', 'day_closed', 'put', 'login'],
+    ends: [
+      [AYSE.id, D0, 'backup report'],
+      [AYSE.id, D1, 'backup report'],
+      [BORA.id, D1, 'retained draft'],
+      [BORA.id, D2, 'retained draft'],
+      [BORA.id, D3, 'report'],
+    ],
+  },
+  {
+    name: 'a phone used without a server, signed in by its own technician',
+    draft: ['1', '2', '', '', '', ''],
+    prepare(server) {
+      server.closedDays.add(D0);
+      server.store(AYSE, D1, { ...zeros(), maintenanceCount: 7 });
+    },
+    steps: OWN_PHONE,
+    holder: 'ayse@ornek.com',
+    answers: ['login', 'day_closed', '412', 'proxy', 'put', 'tsp'],
+    ends: [
+      [AYSE.id, D0, 'retained draft'],
+      [AYSE.id, D1, 'retained draft'],
+      [AYSE.id, D2, 'report'],
+    ],
+  },
+];
+
+async function play(initial: Initial, scenario: Scenario, crash: CrashPoint | null) {
   vi.useFakeTimers({ now: new Date('2025-06-02T06:00:00Z') });
-  const world = new World(initial, crash);
+  const world = new World(initial, scenario, crash);
   let step = 'the end';
-  for (const { name, run } of SCRIPT) {
+  for (const { name, run, leaves } of scenario.steps) {
     await run(world);
+    if (crash === null) leaves?.(world.store);
     if (world.process.dead) {
       step = name;
       break;
@@ -443,8 +584,8 @@ function missing(store: AppStore, values: readonly Typed[]): string[] {
     .map((t) => `${t.technicianId ?? '-'} ${t.day} [${t.texts.join('|')}]`);
 }
 
-async function crashAndCheck(initial: { text: string; typed: Typed[] }, crash: CrashPoint | null) {
-  const { world, step, writes } = await play(initial, crash);
+async function crashAndCheck(initial: Initial, scenario: Scenario, crash: CrashPoint | null) {
+  const { world, step, writes } = await play(initial, scenario, crash);
   const landed = crash === null ? writes : crash.when === 'after' ? crash.write : crash.write - 1;
   const values = mustSurvive(world.typed, landed);
 
@@ -457,7 +598,7 @@ async function crashAndCheck(initial: { text: string; typed: Typed[] }, crash: C
   world.server.healthy();
   const store = world.store;
   if (store.me === null || store.authVersion < 2 || store.authRequired)
-    await world.login('bora@ornek.com');
+    await world.login(scenario.holder);
   await world.wait(31_000);
   await world.guard(world.store.flushDrafts());
   problems.push(...missing(world.store, values).map((m) => `after recovery: ${m}`));
@@ -470,33 +611,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('a crash at any device write', () => {
+describe.each(SCENARIOS)('a crash at any device write: $name', (scenario) => {
   it('the script reaches every server answer it is meant to, and loses nothing without a crash', async () => {
-    const initial = await olderVersionState();
-    const { problems, world, writes, values } = await crashAndCheck(initial, null);
+    const initial = await olderVersionState(scenario.draft);
+    const { problems, world, writes, values } = await crashAndCheck(initial, scenario, null);
     expect(problems).toEqual([]);
-    expect(writes).toBeGreaterThan(20);
-    for (const kind of ['500', 'timeout', '401', '412', 'day_closed', 'put', 'login']) {
+    expect(writes).toBeGreaterThan(10);
+    for (const kind of scenario.answers) {
       expect(world.server.seen.get(kind), kind).toBeGreaterThan(0);
     }
-    expect(values.map((v) => [v.technicianId, v.day, whereIs(world.store, v)])).toEqual([
-      [AYSE.id, D0, 'backup report'],
-      [AYSE.id, D1, 'backup report'],
-      [BORA.id, D1, 'retained draft'],
-      [BORA.id, D2, 'retained draft'],
-      [BORA.id, D3, 'report'],
-    ]);
+    expect(values.map((v) => [v.technicianId, v.day, whereIs(world.store, v)])).toEqual(
+      scenario.ends,
+    );
   });
 
   it.each(['before', 'after'] as const)(
     'keeps every value that reached the device when the process dies %s a write lands',
     async (when) => {
-      const initial = await olderVersionState();
-      const { writes } = await play(initial, null);
+      const initial = await olderVersionState(scenario.draft);
+      const { writes } = await play(initial, scenario, null);
       vi.useRealTimers();
       const problems: string[] = [];
       for (let write = 1; write <= writes; write += 1) {
-        problems.push(...(await crashAndCheck(initial, { write, when })).problems);
+        problems.push(...(await crashAndCheck(initial, scenario, { write, when })).problems);
         vi.useRealTimers();
       }
       expect(problems).toEqual([]);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiFailure, FormatFailure, StorageFailure, TypeFailure } from '../failures.ts';
+import {
+  ApiFailure,
+  FormatFailure,
+  PlainFailure,
+  StorageFailure,
+  readableError,
+} from '../failures.ts';
 import { toFields } from '../fields.ts';
 import type { AppStore } from './app-store.ts';
 import { FakeDevice } from './testing/fake-device.ts';
@@ -7,13 +13,16 @@ import {
   FAKE_SERVER_URL,
   FakeServer,
   type RecordedRequest,
+  type Reply,
   acknowledge,
   bodyOf,
   headerOf,
   json,
   refusal,
+  silence,
   snapshot,
 } from './testing/fake-server.ts';
+import { STORE_TEXTS } from './texts.ts';
 import {
   ME,
   OTHER,
@@ -222,8 +231,8 @@ describe('login failures', () => {
       refusal(401, 'invalid_credentials', 'E-posta veya şifre hatalı.'),
       ApiFailure,
     ],
-    ['the answer has no technician', json({ token: 'session-new' }), TypeFailure],
-    ['the token is not text', json({ technician: ME.toJson(), token: 7 }), TypeFailure],
+    ['the answer has no technician', json({ token: 'session-new' }), PlainFailure],
+    ['the token is not text', json({ technician: ME.toJson(), token: 7 }), PlainFailure],
   ])('when %s, only the e-mail and the device token are kept', async (_, answer, kind) => {
     const device = new FakeDevice();
     const server = serverFor().on('POST', '/v1/login', answer);
@@ -319,6 +328,65 @@ describe('login failures', () => {
     expect(store.error).toBe(
       'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.',
     );
+  });
+});
+
+describe('what the login screen reads of a failed login', () => {
+  const login = (answer: Reply) => (server: FakeServer) => server.on('POST', '/v1/login', answer);
+  it.each<[string, (server: FakeServer, device: FakeDevice) => void, string]>([
+    ['an empty answer', login(json({})), STORE_TEXTS.unexpectedAnswer],
+    [
+      'an answer without a token',
+      login(json({ technician: ME.toJson() })),
+      STORE_TEXTS.unexpectedAnswer,
+    ],
+    [
+      'a technician without a name',
+      login(json({ technician: { id: 't1' }, token: 'x' })),
+      STORE_TEXTS.unexpectedAnswer,
+    ],
+    ['an answer that is not JSON', login(new Response('<html>')), STORE_TEXTS.unexpectedAnswer],
+    [
+      'a snapshot without reports',
+      (server) => server.on('GET', '/v1/snapshot', json({ technicians: [] })),
+      STORE_TEXTS.unexpectedAnswer,
+    ],
+    [
+      'a failed save before sending',
+      (_, device) => (device.failing = 1),
+      STORE_TEXTS.deviceSaveFailed,
+    ],
+    [
+      'a failed save of the session',
+      (server, device) =>
+        server.on('GET', '/v1/snapshot', () => {
+          device.failing = 1;
+          return snapshot({ technicians: [ME.toJson()] });
+        }),
+      STORE_TEXTS.deviceSaveFailed,
+    ],
+    ['a server that does not answer in time', login(silence), STORE_TEXTS.timedOut],
+    [
+      'a transport failure',
+      login(() => Promise.reject(new TypeError('fetch failed'))),
+      'fetch failed',
+    ],
+    [
+      'a refusal',
+      login(refusal(401, 'invalid_credentials', 'E-posta veya şifre hatalı.')),
+      'E-posta veya şifre hatalı.',
+    ],
+  ])('%s', async (_, script, text) => {
+    const device = new FakeDevice();
+    const server = serverFor();
+    script(server, device);
+    const store = await loadedStore(device, server);
+    const failure = store.login(EMAIL, PASSWORD).then(
+      () => 'no failure',
+      (caught: unknown) => caught,
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(readableError(await failure)).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-import { StorageFailure, FormatFailure } from '../failures.ts';
+import { FormatFailure, PlainFailure, StorageFailure, TypeFailure } from '../failures.ts';
 import { type JsonObject, requireString } from '../json.ts';
 import { type DailyReport, type OpeningBalance, Technician } from '../records.ts';
 import { makeDeviceToken } from './device-token.ts';
@@ -10,6 +10,7 @@ import {
 } from './login-carry-over.ts';
 import { LOGIN_MESSAGES, checkPassword, normaliseEmail } from './login-input.ts';
 import type { RequestOptions } from './request.ts';
+import { STORE_TEXTS } from './texts.ts';
 import { validateServer } from './validate-server.ts';
 
 /** The login scheme this version signs in with; a device below it must sign in again. */
@@ -47,6 +48,16 @@ export interface LoginHost {
   notify(): void;
 }
 
+/** Reads part of a server answer; one of the wrong shape fails as the server's, not as ours. */
+function fromAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (failure) {
+    if (failure instanceof TypeFailure) throw new PlainFailure(STORE_TEXTS.unexpectedAnswer);
+    throw failure;
+  }
+}
+
 export async function runLogin(store: LoginHost, email: string, password: string): Promise<void> {
   const normalisedEmail = normaliseEmail(email);
   checkPassword(password);
@@ -61,17 +72,17 @@ export async function runLogin(store: LoginHost, email: string, password: string
     server: base,
     token: '',
   });
-  const technician = Technician.fromJson(answer.technician);
+  const technician = fromAnswer(() => Technician.fromJson(answer.technician));
 
   const bound = store.me !== null && store.authVersion >= AUTH_VERSION && store.server !== '';
   if (bound && store.me?.id !== technician.id) throw new FormatFailure(LOGIN_MESSAGES.boundDevice);
 
-  const token = requireString(answer, 'token');
+  const token = fromAnswer(() => requireString(answer, 'token'));
   const carryOverNeeded = store.authVersion < AUTH_VERSION || store.server === '';
   let snapshot: SnapshotRecords | null = null;
   if (carryOverNeeded) {
     const snapshotAnswer = await store.request('GET', '/v1/snapshot', { server: base, token });
-    snapshot = readSnapshotRecords(snapshotAnswer);
+    snapshot = fromAnswer(() => readSnapshotRecords(snapshotAnswer));
   }
 
   // From here to the final save nothing waits, so no other operation sees a half-made session.

@@ -21,7 +21,7 @@ export const REQUEST_TIME_LIMIT_MS = 15_000;
 /** A server did not answer, or did not finish its answer, in time. */
 export class TimeoutFailure extends Error {
   constructor() {
-    super('The operation was aborted due to timeout');
+    super(STORE_TEXTS.timedOut);
     this.name = 'TimeoutError';
   }
 }

@@ -20,6 +20,8 @@ export const STORE_TEXTS = {
   syncLoginRequired: 'Yorum sistemi hesabınla yeniden giriş yap. Günlük kayıtların korunuyor.',
   syncUnreachable: 'Sunucuya ulaşılamadı. Kayıtlar cihazda; bağlantıda yeniden denenecek.',
   unexpectedAnswer: 'Sunucu beklenen yanıtı vermedi.',
+  deviceSaveFailed: 'Cihaza kayıt yapılamadı. Depolamayı kontrol edip tekrar dene.',
+  timedOut: 'Sunucu zamanında yanıt vermedi. Bağlantını kontrol edip tekrar dene.',
   serverFailed: 'Sunucu işlemi tamamlayamadı.',
   statusSaving: 'Değişiklikler kaydediliyor…',
   statusSyncing: 'Ortak sistem güncelleniyor…',
@@ -28,4 +30,6 @@ export const STORE_TEXTS = {
   statusLocal: 'Bu cihaza kaydedildi',
   sessionRequired: 'Mavora oturumu gerekli.',
   badTspDate: 'TSP tarihi geçersiz.',
+  tspTypedKept:
+    'Bugünün raporu TSP verileriyle güncellendi. Elle girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
 } as const;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure, StorageFailure } from '../failures.ts';
+import { toFields } from '../fields.ts';
 import type { JsonObject } from '../json.ts';
 import type { AppStore } from './app-store.ts';
 import { STORE_TEXTS } from './texts.ts';
@@ -93,10 +94,34 @@ describe('preview', () => {
     expect(device.started.length).toBe(writes);
   });
 
-  it('does not wait for a running sync and ignores the date', async () => {
-    store.syncing = true;
+  it('ignores the date', async () => {
     server.on('POST', '/v1/tsp/import-today', json({}));
     await expect(store.importTspToday({ ...SUMMARY, date: 'dün' }, false)).resolves.toEqual({});
+  });
+
+  it('waits for a running sync, so the server has the queued day when it answers', async () => {
+    store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { maintenanceCount: 2 }));
+    store.pending.set(TODAY, 1);
+    const held = gate();
+    server.on('PUT', /^\/v1\/reports\//, held.reply);
+    server.on('GET', '/v1/snapshot', snapshot({}));
+    server.on('POST', '/v1/tsp/import-today', json({}));
+    const syncing = store.sync();
+    await held.reached;
+
+    const preview = store.importTspToday(SUMMARY, false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posts()).toHaveLength(0);
+
+    held.open(json({ report: report(TODAY, { maintenanceCount: 2 }).toJson() }));
+    await syncing;
+    await vi.advanceTimersByTimeAsync(25);
+    await expect(preview).resolves.toEqual({});
+    expect(server.calls).toEqual([
+      `PUT /v1/reports/${TODAY}`,
+      'GET /v1/snapshot',
+      'POST /v1/tsp/import-today',
+    ]);
   });
 });
 
@@ -122,7 +147,13 @@ describe('apply', () => {
     expect(server.calls).toEqual(['POST /v1/tsp/import-today', 'GET /v1/snapshot']);
     expect((bodyOf(posts()[0]) as JsonObject).apply).toBe(true);
     expect(importingAtSend).toBe(true);
-    expect(savedAtSend).toMatchObject({ drafts: {}, pending: {}, importingReports: [] });
+    // The typed values are on the device, aside, before the request leaves.
+    expect(savedAtSend).toMatchObject({
+      drafts: {},
+      pending: {},
+      importingReports: [],
+      retainedDrafts: { [TODAY]: typed('3', { 1: '9' }) },
+    });
     expect(dayState()).toEqual({
       draft: undefined,
       draftError: undefined,
@@ -131,9 +162,44 @@ describe('apply', () => {
       createOnly: false,
     });
     expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
+    expect(store.retainedDrafts.get(TODAY)).toEqual(typed('3', { 1: '9' }));
+    expect(store.notice).toBe(STORE_TEXTS.tspTypedKept);
     expect(store.importing).toBe(false);
     expect(store.lastSync).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
+    expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
+  });
+
+  it.each<[string, () => void, string[] | undefined]>([
+    ['a typed draft', () => store.draft(TODAY, typed('4')), typed('4')],
+    [
+      'a queued report and a blank draft',
+      () => {
+        store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { maintenanceCount: 2 }));
+        store.pending.set(TODAY, 1);
+        store.draft(TODAY, typed(''));
+      },
+      toFields(report(TODAY, { maintenanceCount: 2 })),
+    ],
+    [
+      'a draft holding the imported figures',
+      () => store.draft(TODAY, toFields(IMPORTED)),
+      undefined,
+    ],
+    [
+      'a report the server already has',
+      () => store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { maintenanceCount: 2 })),
+      undefined,
+    ],
+  ])('with %s keeps aside only values that differ from the import', async (_, edit, kept) => {
+    store.retainedDrafts.set(TODAY, typed('1'));
+    edit();
+    server.on('POST', '/v1/tsp/import-today', json({ report: IMPORTED.toJson() }));
+    server.on('GET', '/v1/snapshot', snapshot({ reports: [IMPORTED.toJson()] }));
+    await store.importTspToday(SUMMARY, true);
+    expect(store.retainedDrafts.get(TODAY)).toEqual(kept ?? typed('1'));
+    expect(store.notice).toBe(kept === undefined ? null : STORE_TEXTS.tspTypedKept);
+    expect(store.drafts.has(TODAY)).toBe(false);
     expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
   });
 
@@ -160,12 +226,14 @@ describe('apply', () => {
     expect(store.importing).toBe(false);
   });
 
-  it('with an answer without a report still drops the edits, syncs and returns the answer', async () => {
+  it('with an answer without a report still drops the edits, keeping a copy, syncs and returns the answer', async () => {
     editToday();
     server.on('POST', '/v1/tsp/import-today', json({ appointmentCount: 0 }));
     server.on('GET', '/v1/snapshot', snapshot({}));
     await expect(store.importTspToday(SUMMARY, true)).resolves.toEqual({ appointmentCount: 0 });
     expect(dayState()).toMatchObject({ draft: undefined, pending: undefined, createOnly: false });
+    expect(store.retainedDrafts.get(TODAY)).toEqual(typed('3', { 1: '9' }));
+    expect(store.notice).toBe(STORE_TEXTS.tspTypedKept);
     expect(server.calls).toEqual(['POST /v1/tsp/import-today', 'GET /v1/snapshot']);
   });
 
@@ -231,6 +299,8 @@ describe('a failed apply', () => {
     expect(dayState()).toEqual(before);
     expect(store.importing).toBe(false);
     expect(store.ownReport(TODAY)?.maintenanceCount).toBe(2);
+    expect(store.retainedDrafts.size).toBe(0);
+    expect(store.notice).toBeNull();
     expect(device.state).toMatchObject({
       drafts: { [TODAY]: typed('3', { 1: '9' }) },
       pending: { [TODAY]: 4 },
@@ -262,5 +332,39 @@ describe('a failed apply', () => {
     expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
     expect(dayState()).toMatchObject({ draft: undefined, pending: undefined });
     expect(store.importing).toBe(false);
+  });
+});
+
+describe('unsent figures of the day', () => {
+  it.each<[string, () => void, boolean]>([
+    ['nothing of the day', () => undefined, false],
+    [
+      'a report the server has',
+      () => store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { serviceCount: 1 })),
+      false,
+    ],
+    [
+      'a queued report with figures',
+      () => {
+        store.reports.set(`${ME.id}/${TODAY}`, report(TODAY, { serviceCount: 1 }));
+        store.pending.set(TODAY, 1);
+      },
+      true,
+    ],
+    [
+      'a queued report of zeros',
+      () => {
+        store.reports.set(`${ME.id}/${TODAY}`, report(TODAY));
+        store.pending.set(TODAY, 1);
+      },
+      false,
+    ],
+    ['a typed draft', () => store.drafts.set(TODAY, typed('2')), true],
+    ['a typed draft of zeros', () => store.drafts.set(TODAY, typed('0', { 3: '0' })), false],
+    ['a draft that does not parse', () => store.drafts.set(TODAY, typed('x')), true],
+    ['a blank draft', () => store.drafts.set(TODAY, typed('')), false],
+  ])('with %s: %s', (_, edit, unsent) => {
+    edit();
+    expect(store.hasUnsentFigures(TODAY)).toBe(unsent);
   });
 });

@@ -1,7 +1,7 @@
-import { ApiFailure } from '../failures.ts';
-import type { FieldTexts } from '../fields.ts';
+import { ApiFailure, FormatFailure } from '../failures.ts';
+import { type FieldTexts, fromFields, isBlank, toFields } from '../fields.ts';
 import { type JsonObject, isJsonObject } from '../json.ts';
-import { DailyReport } from '../records.ts';
+import { DailyReport, FIGURE_KEYS } from '../records.ts';
 import type { TspSummary } from '../tsp/summary.ts';
 import type { AppStore } from './app-store.ts';
 import { startCommitTimer, stopCommitTimer } from './drafts.ts';
@@ -24,15 +24,56 @@ function bodyOf(summary: JsonObject, apply: boolean): JsonObject {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * What the technician typed for the day and the server has not got: the typed draft, else the
+ * queued report. Undefined when nothing of the day is unsent.
+ */
+export function unsentTexts(store: AppStore, day: string): FieldTexts | undefined {
+  const draft = store.drafts.get(day);
+  if (draft !== undefined && !isBlank(draft)) return draft;
+  const own = store.ownReport(day);
+  return own !== undefined && store.pending.has(day) ? toFields(own) : undefined;
+}
+
+/** Whether the device holds unsent figures of the day that an empty import would wipe out. */
+export function hasUnsentFigures(store: AppStore, day: string): boolean {
+  const texts = unsentTexts(store, day);
+  if (texts === undefined) return false;
+  try {
+    const figures = fromFields('', day, texts).figures();
+    return FIGURE_KEYS.some((key) => figures[key] > 0);
+  } catch (failure) {
+    // Typed but not valid: still something the technician would lose.
+    if (failure instanceof FormatFailure) return true;
+    throw failure;
+  }
+}
+
+function holdsSameFigures(texts: FieldTexts, report: DailyReport): boolean {
+  try {
+    return fromFields(report.technicianId, report.date, texts).jsonText() === report.jsonText();
+  } catch (failure) {
+    if (failure instanceof FormatFailure) return false;
+    throw failure;
+  }
+}
+
 interface DayEdits {
   draft: FieldTexts | undefined;
   draftError: string | undefined;
   timed: boolean;
   revision: number | undefined;
   createOnly: boolean;
+  /** The unsent typed values, kept aside on the device while the import runs. */
+  typed: FieldTexts | undefined;
+  /** The day's earlier device copy, put back when the typed values need no copy. */
+  retained: FieldTexts | undefined;
 }
 
-/** Takes the day's unsent editing state out of the store, so the server's report takes its place. */
+/**
+ * Takes the day's unsent editing state out of the store, so the server's report takes its place.
+ * What was typed goes aside in the same write, so a crash during the import cannot lose it.
+ */
 function takeDayEdits(store: AppStore, day: string): DayEdits {
   const edits: DayEdits = {
     draft: store.drafts.get(day),
@@ -40,13 +81,22 @@ function takeDayEdits(store: AppStore, day: string): DayEdits {
     timed: store.draftTimers.has(day),
     revision: store.pending.get(day),
     createOnly: store.importingReports.has(day),
+    typed: unsentTexts(store, day),
+    retained: store.retainedDrafts.get(day),
   };
   stopCommitTimer(store, day);
   store.pending.delete(day);
   store.importingReports.delete(day);
   store.drafts.delete(day);
   store.draftErrors.delete(day);
+  if (edits.typed !== undefined) store.retainedDrafts.set(day, [...edits.typed]);
   return edits;
+}
+
+function putBackRetained(store: AppStore, day: string, edits: DayEdits): void {
+  if (edits.typed === undefined) return;
+  if (edits.retained === undefined) store.retainedDrafts.delete(day);
+  else store.retainedDrafts.set(day, [...edits.retained]);
 }
 
 /**
@@ -62,6 +112,15 @@ function restoreDayEdits(store: AppStore, day: string, edits: DayEdits): void {
   if (edits.revision !== undefined && !store.pending.has(day))
     store.pending.set(day, edits.revision);
   if (edits.createOnly) store.importingReports.add(day);
+  putBackRetained(store, day, edits);
+}
+
+/** The typed values stay aside, with a notice, unless the imported report holds just them. */
+function settleTyped(store: AppStore, day: string, edits: DayEdits, imported: DailyReport | null) {
+  if (edits.typed === undefined) return;
+  if (imported !== null && holdsSameFigures(edits.typed, imported))
+    putBackRetained(store, day, edits);
+  else store.notice = STORE_TEXTS.tspTypedKept;
 }
 
 /** Previews or applies a TSP summary of today through the server; yields the server's answer. */
@@ -73,10 +132,11 @@ export async function importTsp(
   if (store.server === '' || !store.me || store.authVersion < 2 || store.authRequired) {
     throw sessionRequired();
   }
+  // The preview shows the server's view of the day, so it too waits until the queue has gone up.
+  while (store.syncing) await pause(IMPORT_WAIT_STEP_MS);
   if (!apply)
     return store.request('POST', '/v1/tsp/import-today', { body: bodyOf(summary, false) });
 
-  while (store.syncing) await pause(IMPORT_WAIT_STEP_MS);
   const day = summary.date;
   if (typeof day !== 'string' || !DAY_KEY.test(day)) throw badDate();
 
@@ -88,11 +148,13 @@ export async function importTsp(
     edits = takeDayEdits(store, day);
     await store.checkpoint();
     answer = await store.request('POST', '/v1/tsp/import-today', { body: bodyOf(summary, true) });
+    let imported: DailyReport | null = null;
     if (isJsonObject(answer.report)) {
-      const report = DailyReport.fromJson(answer.report);
-      store.reports.set(report.key, report);
+      imported = DailyReport.fromJson(answer.report);
+      store.reports.set(imported.key, imported);
       stored = true;
     }
+    settleTyped(store, day, edits, imported);
     await store.checkpoint();
   } catch (failure) {
     store.importing = false;

@@ -316,6 +316,24 @@ describe('import', () => {
     }
   });
 
+  it.each<[string, boolean, StoreInit]>([
+    ['a queued report', true, { reports: [{ date: TODAY }], pending: { [TODAY]: 1 } }],
+    ['a typed draft', true, { drafts: { [TODAY]: ['3', '', '', '', '', ''] } }],
+    ['a blank draft', false, { drafts: { [TODAY]: ['', '', '', '', '', ''] } }],
+  ])('with an empty TSP day over %s the server lacks, stops: %s', async (_, stops, init) => {
+    // The server answers the upload with a 404, so the day stays unsent.
+    await reading(init);
+    expect(store.pendingCount).toBe(stops ? 1 : 0);
+    backend.previews({ previousReport: ZEROS });
+    backend.applies({ report: { ...IMPORTED, ...ZEROS } });
+
+    await connector._handleMessage(session('abc'));
+
+    const applies = backend.importBodies().map((body) => body.apply);
+    expect(applies).toEqual(stops ? [false] : [false, true]);
+    if (stops) expect(connector.state.statusText).toBe(TSP_TEXTS.guardStopped);
+  });
+
   it('applies a day with jobs whatever the report had', async () => {
     await reading();
     backend.jobs = [FINISHED_JOB];

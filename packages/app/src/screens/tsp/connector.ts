@@ -61,10 +61,16 @@ export interface TspConnectorOptions {
 
 /**
  * True when an empty TSP result would replace a report that has figures: a day without finished
- * jobs must never wipe out what the technician already has.
+ * jobs must never wipe out what the technician already has, on the server or still unsent on
+ * the device (`unsentOnDevice`).
  */
-export function _emptyWouldClear(preview: JsonObject, summary: TspSummary): boolean {
+export function _emptyWouldClear(
+  preview: JsonObject,
+  summary: TspSummary,
+  unsentOnDevice = false,
+): boolean {
   if (Array.isArray(summary.appointments) && summary.appointments.length > 0) return false;
+  if (unsentOnDevice) return true;
   const previous = preview.previousReport;
   if (!isJsonObject(previous)) return false;
   return FIGURE_KEYS.some((key) => {
@@ -254,7 +260,7 @@ export class TspConnector {
       const reader = new TspReader(this.store.client, this.options.tsp);
       const result = await reader.readToday(token, this.current.day);
       const preview = await this.store.importTspToday(result, false);
-      if (_emptyWouldClear(preview, result)) {
+      if (_emptyWouldClear(preview, result, this.store.hasUnsentFigures(this.current.day))) {
         if (!this.closed) {
           this.update({
             reading: false,
