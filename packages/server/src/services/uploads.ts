@@ -25,16 +25,28 @@ export interface Outcome {
 
 const FIGURE_COLUMNS = FIGURE_KEYS.map((key) => `"${key}"`).join(', ');
 
+const TEXT = {
+  saveOutcome:
+    'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt") ' +
+    'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
+    '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
+  saveLastRequest:
+    'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
+    'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "date") do update set ' +
+    '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
+    '"statusCode" = excluded."statusCode", "body" = excluded."body"',
+  saveReport:
+    `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
+    `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
+    '"updatedAt" = excluded."updatedAt"',
+};
+
 const SQL = {
   storedOutcome: new Statement(
     'select "fingerprint", "statusCode", "body" from "idempotentRequests" ' +
       'where "technicianId" = ? and "deviceToken" = ? and "requestId" = ?',
   ),
-  saveOutcome: new Statement(
-    'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt") ' +
-      'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
-      '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
-  ),
+  saveOutcome: new Statement(TEXT.saveOutcome),
   /** What an upload decides on, in one read: the day's report, its opening cover, the last request. */
   dayState: new Statement(
     `select (select 1 from "openingBalances" where "technicianId" = ? and "month" = ? and "throughDate" >= ?) as "covered", ` +
@@ -44,17 +56,16 @@ const SQL = {
       'left join "reports" on "reports"."technicianId" = ? and "reports"."date" = ? ' +
       'left join "reportRevisions" as "last" on "last"."technicianId" = ? and "last"."deviceToken" = ? and "last"."date" = ?',
   ),
-  saveLastRequest: new Statement(
-    'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
-      'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "date") do update set ' +
-      '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
-      '"statusCode" = excluded."statusCode", "body" = excluded."body"',
+  saveLastRequest: new Statement(TEXT.saveLastRequest),
+  saveReport: new Statement(TEXT.saveReport),
+  /**
+   * PostgreSQL writes the report and the request that brought it in one statement (a write in
+   * WITH always runs): a round trip fewer per upload, inside the team's serial transaction.
+   */
+  saveReportAndLastRequest: new Statement(
+    `with "saved" as (${TEXT.saveReport}) ${TEXT.saveLastRequest}`,
   ),
-  saveReport: new Statement(
-    `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
-      `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
-      '"updatedAt" = excluded."updatedAt"',
-  ),
+  saveReportAndOutcome: new Statement(`with "saved" as (${TEXT.saveReport}) ${TEXT.saveOutcome}`),
   lockTeam: new Statement('select "id" from "teams" where "id" = ? for update'),
 };
 
@@ -196,11 +207,12 @@ async function applyUpload(
   }
 
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]);
-  await SQL.saveReport.rows(trx, dialect, [technicianId, upload.day, ...figures, now]);
+  const report = [technicianId, upload.day, ...figures, now];
   const outcome: Outcome = { statusCode: 200, body: reportBody(upload, upload.figures) };
   const answer = outcome.body;
+  const together = dialect === 'postgres';
   if (revision !== undefined) {
-    await SQL.saveLastRequest.rows(trx, dialect, [
+    const request = [
       technicianId,
       deviceToken,
       upload.day,
@@ -209,9 +221,14 @@ async function applyUpload(
       print,
       outcome.statusCode,
       answer,
-    ]);
+    ];
+    if (together) await SQL.saveReportAndLastRequest.rows(trx, dialect, [...report, ...request]);
+    else {
+      await SQL.saveReport.rows(trx, dialect, report);
+      await SQL.saveLastRequest.rows(trx, dialect, request);
+    }
   } else if (upload.requestId !== undefined) {
-    await SQL.saveOutcome.rows(trx, dialect, [
+    const request = [
       technicianId,
       deviceToken,
       upload.requestId,
@@ -219,7 +236,14 @@ async function applyUpload(
       outcome.statusCode,
       answer,
       now,
-    ]);
+    ];
+    if (together) await SQL.saveReportAndOutcome.rows(trx, dialect, [...report, ...request]);
+    else {
+      await SQL.saveReport.rows(trx, dialect, report);
+      await SQL.saveOutcome.rows(trx, dialect, request);
+    }
+  } else {
+    await SQL.saveReport.rows(trx, dialect, report);
   }
   return { result: outcome, changed: true };
 }
