@@ -6,6 +6,7 @@ import {
   removeOpening,
   rename,
   setActive,
+  setLead,
   setOpening,
 } from '../admin/commands.ts';
 import { pruneVersions } from '../repos/changes.ts';
@@ -93,6 +94,12 @@ describe.each(DIALECTS)('snapshot since a version on %s', (dialect) => {
     return answer.body as Changes;
   }
 
+  /** A call of the team lead's page, made by `me`. */
+  async function asLead(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: object) {
+    const answer = await server.call(method, `/v1/lead${path}`, { token, body });
+    expect(answer.status, `${method} ${path}`).toBeLessThan(300);
+  }
+
   async function upload(as: string, day: string, count: number): Promise<void> {
     const answer = await server.call('PUT', `/v1/reports/${day}`, {
       token: as,
@@ -147,6 +154,31 @@ describe.each(DIALECTS)('snapshot since a version on %s', (dialect) => {
           }),
       ],
       ['opening balance removed', () => removeOpening(admin(), mate.email, '2024-05')],
+      [
+        'technician added by the lead',
+        async () => {
+          await setLead(admin(), me.email, true);
+          await asLead('POST', '/members', {
+            email: `lider-${Math.random()}@example.com`,
+            name: 'Liderin Üyesi',
+            password: PASSWORD,
+          });
+        },
+      ],
+      [
+        'opening balance set by the lead',
+        () =>
+          asLead('PUT', `/members/${mate.id}/openings/2024-05`, {
+            throughDate: '2024-05-12',
+            totalAmountKurus: 90_000,
+          }),
+      ],
+      [
+        'opening balance removed by the lead',
+        () => asLead('DELETE', `/members/${mate.id}/openings/2024-05`),
+      ],
+      ['mate deactivated by the lead', () => asLead('POST', `/members/${mate.id}/deactivate`)],
+      ['mate activated by the lead', () => asLead('POST', `/members/${mate.id}/activate`)],
       [
         'next day',
         async () => {
