@@ -23,7 +23,7 @@ export interface Certificate {
 
 const VALID_DAYS = 825;
 /** Always named, so that the server works on its own machine whatever the setting. */
-export const LOCAL_NAMES = ['localhost', '127.0.0.1', '::1'];
+export const LOCAL_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
 
 /** One form per name, as the setting gives them: lowercase names, compressed IPv6. */
 function canonical(name: string): string {
