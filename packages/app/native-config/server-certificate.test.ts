@@ -28,7 +28,11 @@ describe('the self-signed certificate the team server makes itself', () => {
       {
         encoding: 'utf8',
         env: {
-          PATH: process.env.PATH,
+          ...process.env,
+          // Only the setting under test decides which certificate the server serves.
+          MAVORA_TLS: undefined,
+          MAVORA_TLS_CERT: undefined,
+          MAVORA_TLS_KEY: undefined,
           MAVORA_DATA_DIR: dataDir,
           MAVORA_TLS_NAMES: '192.168.1.20,Mavora.LAN,fd00::5',
         },
