@@ -10,7 +10,7 @@ describe('settings', () => {
       port: 8443,
       dataDir: join(repoRoot, '.data'),
       database: { kind: 'sqlite', file: join(repoRoot, '.data', 'mavora.sqlite') },
-      tls: { mode: 'self-signed' },
+      tls: { mode: 'self-signed', names: [] },
       dayGraceMinutes: 15,
       sessionDays: 30,
       webRoot: join(repoRoot, 'packages/app/dist'),
@@ -39,11 +39,57 @@ describe('settings', () => {
   });
 
   it.each([
+    ['an IPv4 address and a DNS name', '192.168.1.20,mavora.lan', ['192.168.1.20', 'mavora.lan']],
+    [
+      'spaces, capitals and repeats',
+      ' Mavora.LAN , 10.0.0.5,mavora.lan ',
+      ['mavora.lan', '10.0.0.5'],
+    ],
+    ['a single-label name', 'mavora', ['mavora']],
+    ['IPv6 in its compressed form', 'FD00:0:0::5,::ffff:10.0.0.5', ['fd00::5', '::ffff:a00:5']],
+    ['nothing', ' ', []],
+  ])('reads the certificate names: %s', (_, text, names) => {
+    expect(loadConfig({ MAVORA_TLS_NAMES: text }).tls).toEqual({ mode: 'self-signed', names });
+  });
+
+  it.each([
+    ['an empty entry', 'mavora.lan,,10.0.0.5'],
+    ['a trailing comma', 'mavora.lan,'],
+    ['a URL', 'https://mavora.lan'],
+    ['a port', '192.168.1.20:8443'],
+    ['an IPv6 address in brackets', '[fd00::5]'],
+    ['an IPv6 zone', 'fe80::1%eth0'],
+    ['an IPv4 address with leading zeros', '192.168.001.020'],
+    ['a short IPv4 address', '192.168.1'],
+    ['a wildcard', '*.mavora.lan'],
+    ['an underscore', 'mavora_sunucu.lan'],
+    ['a label starting with a hyphen', '-mavora.lan'],
+    ['a trailing dot', 'mavora.lan.'],
+    ['a label over 63 characters', `${'a'.repeat(64)}.lan`],
+    ['a name over 253 characters', `${'a'.repeat(60)}.`.repeat(5) + 'lan'],
+    ['non-ASCII letters', 'mavora.şirket'],
+    ['a space inside', 'mavora lan'],
+    ['a line break', 'mavora.lan\nx'],
+  ])('refuses certificate names with %s', (_, text) => {
+    expect(() => loadConfig({ MAVORA_TLS_NAMES: text })).toThrow(ConfigError);
+    expect(() => loadConfig({ MAVORA_TLS_NAMES: text })).toThrow(
+      /^MAVORA_TLS_NAMES: ".*" is neither a DNS name nor an IP address/,
+    );
+  });
+
+  it.each([
     [{ MAVORA_PORT: '70000' }, /MAVORA_PORT/],
     [{ MAVORA_PORT: '84a3' }, /MAVORA_PORT/],
     [{ MAVORA_SESSION_DAYS: '0' }, /MAVORA_SESSION_DAYS/],
     [{ MAVORA_TLS: 'maybe' }, /MAVORA_TLS/],
     [{ MAVORA_TLS_CERT: 'c.pem' }, /set together/],
+    [{ MAVORA_TLS_NAMES: '0.0.0.0' }, /0\.0\.0\.0 is no address a phone can reach/],
+    [{ MAVORA_TLS_NAMES: '::' }, /:: is no address a phone can reach/],
+    [{ MAVORA_TLS_NAMES: 'mavora.lan', MAVORA_TLS: 'off' }, /leave it unset/],
+    [
+      { MAVORA_TLS_NAMES: 'mavora.lan', MAVORA_TLS_CERT: 'c', MAVORA_TLS_KEY: 'k' },
+      /leave it unset/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,8 +14,11 @@ export type DatabaseConfig =
 
 export type TlsConfig =
   | { mode: 'files'; certFile: string; keyFile: string }
-  /** A self-signed certificate for localhost kept in the data folder, made on first start. */
-  | { mode: 'self-signed' }
+  /**
+   * A self-signed certificate kept in the data folder, made on first start, for localhost,
+   * loopback and `names` (DNS names, lowercase, and IP addresses, canonical).
+   */
+  | { mode: 'self-signed'; names: readonly string[] }
   | { mode: 'off' };
 
 export interface ThrottleConfig {
@@ -74,6 +78,48 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(text);
 }
 
+/** An IPv6 address in its compressed lowercase form, as the setting and certificates are compared. */
+export function compressedIPv6(address: string): string {
+  return new URL(`https://[${address}]/`).hostname.slice(1, -1);
+}
+
+const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** An IP address in the form certificates list it, or a lowercase DNS name; null for anything else. */
+function tlsName(entry: string): string | null {
+  if (isIP(entry) === 4) return entry;
+  // A zone (fe80::1%eth0) names an interface of one machine, not an address a phone can use.
+  if (isIP(entry) === 6 && !entry.includes('%')) return compressedIPv6(entry);
+  const name = entry.toLowerCase();
+  const labels = name.split('.');
+  if (name.length > 253 || !labels.every((label) => DNS_LABEL.test(label))) return null;
+  // A last label of digits only reads as an IPv4 address to URL parsers (192.168.1, 10.1).
+  return /^\d+$/.test(labels.at(-1) ?? '') ? null : name;
+}
+
+const UNSPECIFIED = new Set(['0.0.0.0', '::']);
+
+/** The extra names of the self-signed certificate: a comma-separated list, each entry checked. */
+function tlsNames(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const names = text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    const name = tlsName(trimmed);
+    if (name === null) {
+      throw new ConfigError(
+        `MAVORA_TLS_NAMES: ${JSON.stringify(trimmed)} is neither a DNS name nor an IP address (list them separated by commas, e.g. 192.168.1.20,mavora.lan)`,
+      );
+    }
+    if (UNSPECIFIED.has(name)) {
+      throw new ConfigError(
+        `MAVORA_TLS_NAMES: ${name} is no address a phone can reach; give the address the phones use, e.g. 192.168.1.20`,
+      );
+    }
+    return name;
+  });
+  return [...new Set(names)];
+}
+
 function path(text: string): string {
   return isAbsolute(text) ? text : resolve(repoRoot, text);
 }
@@ -96,11 +142,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('MAVORA_TLS_CERT and MAVORA_TLS_KEY must be set together');
   }
+  const names = tlsNames(setting(env, 'MAVORA_TLS_NAMES'));
+  if (names.length > 0 && (tlsSwitch === 'off' || certFile !== undefined)) {
+    throw new ConfigError(
+      'MAVORA_TLS_NAMES only adds names to the self-signed certificate the server makes: leave it unset with MAVORA_TLS=off or MAVORA_TLS_CERT',
+    );
+  }
   let tls: TlsConfig;
   if (tlsSwitch === 'off') tls = { mode: 'off' };
   else if (certFile !== undefined && keyFile !== undefined)
     tls = { mode: 'files', certFile: path(certFile), keyFile: path(keyFile) };
-  else tls = { mode: 'self-signed' };
+  else tls = { mode: 'self-signed', names };
 
   return {
     host: setting(env, 'MAVORA_HOST') ?? DEFAULTS.host,

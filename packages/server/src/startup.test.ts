@@ -16,7 +16,13 @@ function state(overrides: Partial<StartupState>): StartupState {
   return {
     url: URL,
     apiBase: API,
-    certificate: { created: false, certFile: '/data/tls/localhost-cert.pem', fingerprint: 'AB:CD' },
+    certificate: {
+      created: false,
+      certFile: '/data/tls/localhost-cert.pem',
+      fingerprint: 'AB:CD',
+      selfSigned: true,
+      names: ['localhost', '127.0.0.1', '::1'],
+    },
     technicians: 0,
     activeTechnicians: 0,
     webBuild: true,
@@ -35,9 +41,56 @@ describe('the next step printed at start-up', () => {
       `App server address: ${API}`,
       'TLS certificate (new, self-signed): /data/tls/localhost-cert.pem',
       'SHA-256 fingerprint: AB:CD',
+      'Names in it: localhost, 127.0.0.1, ::1',
+      'Phones reach none of these names: set MAVORA_TLS_NAMES to the addresses the phones use (e.g. 192.168.1.20,mavora.lan) and start again, then build the phone app with MAVORA_SERVER_CERT=/data/tls/localhost-cert.pem.',
       'No technician yet. Create the first one in a second terminal, with MAVORA_DATA_DIR and DATABASE_URL unset, as for this server (the password is asked for, never passed as a flag):',
       `  npm run admin -- ${ADD}`,
     ]);
+  });
+
+  it.each([
+    {
+      case: 'one the server keeps for a LAN address',
+      certificate: { names: ['localhost', '127.0.0.1', '::1', '192.168.1.20'] },
+      lines: [
+        'TLS certificate (self-signed): /data/tls/localhost-cert.pem',
+        'SHA-256 fingerprint: AB:CD',
+        'Names in it: localhost, 127.0.0.1, ::1, 192.168.1.20',
+        'To pin it in the phone app, build the app with MAVORA_SERVER_CERT=/data/tls/localhost-cert.pem (its server address must be one of these names).',
+      ],
+    },
+    {
+      case: 'a new one in a folder whose name the shell would split',
+      certificate: {
+        created: true,
+        certFile: '/srv/veri klasörü/tls/localhost-cert.pem',
+        names: ['localhost', '127.0.0.1', '::1', 'mavora.lan'],
+      },
+      lines: [
+        'TLS certificate (new, self-signed): /srv/veri klasörü/tls/localhost-cert.pem',
+        'SHA-256 fingerprint: AB:CD',
+        'Names in it: localhost, 127.0.0.1, ::1, mavora.lan',
+        "To pin it in the phone app, build the app with MAVORA_SERVER_CERT='/srv/veri klasörü/tls/localhost-cert.pem' (its server address must be one of these names).",
+        'It is new: phone apps pinned to an earlier certificate need a new build with this one.',
+      ],
+    },
+    {
+      case: 'one from an authority, which phones trust by themselves',
+      certificate: {
+        certFile: '/etc/letsencrypt/live/mavora.example.com/fullchain.pem',
+        selfSigned: false,
+        names: ['mavora.example.com'],
+      },
+      lines: [
+        'TLS certificate: /etc/letsencrypt/live/mavora.example.com/fullchain.pem',
+        'SHA-256 fingerprint: AB:CD',
+      ],
+    },
+  ])('names the certificate and how phones trust it: $case', ({ certificate, lines }) => {
+    const all = startupLines(
+      state({ certificate: { ...state({}).certificate!, ...certificate }, activeTechnicians: 1 }),
+    );
+    expect(all.slice(2, -1)).toEqual(lines);
   });
 
   it.each([
@@ -148,6 +201,7 @@ describe('npm start', () => {
       MAVORA_PORT: '0',
       MAVORA_WEB_ROOT: join(dataDir, 'no-web-build'),
       MAVORA_BCRYPT_ROUNDS: '4',
+      MAVORA_TLS_NAMES: '192.168.1.20',
     };
   });
   afterEach(() => {
@@ -174,7 +228,13 @@ describe('npm start', () => {
   it('asks for the first technician with its own data folder, then says where to sign in', async () => {
     const first = await start(/npm run admin -- add-technician.*\n/);
     const command = `  MAVORA_DATA_DIR=${dataDir} npm run admin -- ${ADD}`;
-    expect(first.split('\n')).toContain(command);
+    expect(first.split('\n')).toEqual(
+      expect.arrayContaining([
+        'Names in it: localhost, 127.0.0.1, ::1, 192.168.1.20',
+        `To pin it in the phone app, build the app with MAVORA_SERVER_CERT=${join(dataDir, 'tls', 'localhost-cert.pem')} (its server address must be one of these names).`,
+        command,
+      ]),
+    );
     child?.kill('SIGTERM');
 
     // The command as printed, with the same data folder: the password comes on standard input.

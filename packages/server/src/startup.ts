@@ -7,11 +7,18 @@ import pretty from 'pino-pretty';
 import type { ServerConfig } from './config.ts';
 import { listTechnicians } from './repos/technicians.ts';
 import type { RunningServer } from './server.ts';
+import { LOCAL_NAMES } from './tls.ts';
 
 export interface StartupState {
   url: string;
   apiBase: string;
-  certificate: { created: boolean; certFile: string; fingerprint: string } | null;
+  certificate: {
+    created: boolean;
+    certFile: string;
+    fingerprint: string;
+    selfSigned: boolean;
+    names: string[];
+  } | null;
   /** Technicians on file, and how many of them may sign in. */
   technicians: number;
   activeTechnicians: number;
@@ -46,15 +53,35 @@ function adminCommand(state: StartupState, args: string): string {
 
 const ADD_FIRST = 'add-technician --email ad@example.com --name "Ad Soyad" [--team Ekip]';
 
+/** Where the certificate is and, for a self-signed one, how the phone app gets to trust it. */
+function certificateLines(certificate: NonNullable<StartupState['certificate']>): string[] {
+  const { created, certFile, fingerprint, selfSigned, names } = certificate;
+  const kind = created ? ' (new, self-signed)' : selfSigned ? ' (self-signed)' : '';
+  const lines = [`TLS certificate${kind}: ${certFile}`, `SHA-256 fingerprint: ${fingerprint}`];
+  if (!selfSigned) return lines;
+  lines.push(`Names in it: ${names.join(', ')}`);
+  const pin = `MAVORA_SERVER_CERT=${shellQuoted(certFile)}`;
+  if (names.every((name) => LOCAL_NAMES.includes(name))) {
+    lines.push(
+      `Phones reach none of these names: set MAVORA_TLS_NAMES to the addresses the phones use (e.g. 192.168.1.20,mavora.lan) and start again, then build the phone app with ${pin}.`,
+    );
+  } else {
+    lines.push(
+      `To pin it in the phone app, build the app with ${pin} (its server address must be one of these names).`,
+    );
+    if (created) {
+      lines.push(
+        'It is new: phone apps pinned to an earlier certificate need a new build with this one.',
+      );
+    }
+  }
+  return lines;
+}
+
 /** The lines printed at start-up. */
 export function startupLines(state: StartupState): string[] {
   const lines = [`Mavora server listening on ${state.url}`, `App server address: ${state.apiBase}`];
-  if (state.certificate !== null) {
-    lines.push(
-      `TLS certificate${state.certificate.created ? ' (new, self-signed)' : ''}: ${state.certificate.certFile}`,
-      `SHA-256 fingerprint: ${state.certificate.fingerprint}`,
-    );
-  }
+  if (state.certificate !== null) lines.push(...certificateLines(state.certificate));
   if (state.activeTechnicians === 0) {
     const where = adminWhere(state);
     if (state.technicians === 0) {
@@ -106,6 +133,8 @@ export async function startupState(
             created: server.certificate.created,
             certFile: server.certificate.certFile,
             fingerprint: server.certificate.fingerprint,
+            selfSigned: server.certificate.selfSigned,
+            names: server.certificate.names,
           },
     technicians: technicians.length,
     activeTechnicians: technicians.filter((technician) => technician.active).length,

@@ -1,5 +1,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -7,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadCertificate } from './tls.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const LOCAL = { mode: 'self-signed', names: [] } as const;
 
 describe('the self-signed certificate of the data folder', () => {
   let dataDir: string;
@@ -23,14 +25,12 @@ describe('the self-signed certificate of the data folder', () => {
     await writeFile(join(dataDir, 'tls', 'localhost-cert.pem'), old.cert);
     await writeFile(join(dataDir, 'tls', 'localhost-key.pem'), old.private);
 
-    const loaded = await loadCertificate({ mode: 'self-signed' }, dataDir);
+    const loaded = await loadCertificate(LOCAL, dataDir);
     expect(loaded?.created).toBe(true);
     expect(loaded?.fingerprint).not.toBe(new X509Certificate(old.cert).fingerprint256);
     expect(Date.parse(new X509Certificate(loaded?.cert ?? '').validTo)).toBeGreaterThan(Date.now());
     // The new one is kept for the next start.
-    expect((await loadCertificate({ mode: 'self-signed' }, dataDir))?.fingerprint).toBe(
-      loaded?.fingerprint,
-    );
+    expect((await loadCertificate(LOCAL, dataDir))?.fingerprint).toBe(loaded?.fingerprint);
   });
 });
 
@@ -54,7 +54,7 @@ describe('a new or damaged data folder', () => {
     if (withCert) await writeFile(join(dataDir, 'tls', 'localhost-cert.pem'), first.cert);
     await writeFile(join(dataDir, 'tls', 'localhost-key.pem'), second.private);
 
-    const loaded = await loadCertificate({ mode: 'self-signed' }, dataDir);
+    const loaded = await loadCertificate(LOCAL, dataDir);
     expect(loaded?.created).toBe(true);
     expect(
       new X509Certificate(loaded?.cert ?? '').checkPrivateKey(createPrivateKey(loaded?.key ?? '')),
@@ -63,17 +63,109 @@ describe('a new or damaged data folder', () => {
 
   it('gives each of two simultaneous first starts a pair that belongs together, and a usable one after', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'mavora-tls-'));
-    const loaded = await Promise.all(
-      [1, 2, 3].map(() => loadCertificate({ mode: 'self-signed' }, dataDir)),
-    );
+    const loaded = await Promise.all([1, 2, 3].map(() => loadCertificate(LOCAL, dataDir)));
     for (const one of loaded) {
       expect(
         new X509Certificate(one?.cert ?? '').checkPrivateKey(createPrivateKey(one?.key ?? '')),
       ).toBe(true);
     }
-    const next = await loadCertificate({ mode: 'self-signed' }, dataDir);
+    const next = await loadCertificate(LOCAL, dataDir);
     expect(
       new X509Certificate(next?.cert ?? '').checkPrivateKey(createPrivateKey(next?.key ?? '')),
     ).toBe(true);
+  });
+});
+
+describe('the names of the self-signed certificate', () => {
+  let dataDir: string;
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  const named = (...names: string[]) => ({ mode: 'self-signed', names }) as const;
+
+  it('adds the set names to localhost and loopback, addresses as IP entries and the rest as DNS', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'mavora-tls-'));
+    const loaded = await loadCertificate(named('192.168.1.20', 'mavora.lan', 'fd00::5'), dataDir);
+    const x509 = new X509Certificate(loaded?.cert ?? '');
+    expect(x509.subjectAltName).toBe(
+      'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, ' +
+        'IP Address:192.168.1.20, DNS:mavora.lan, IP Address:FD00:0:0:0:0:0:0:5',
+    );
+    expect(loaded).toMatchObject({
+      selfSigned: true,
+      names: ['localhost', '127.0.0.1', '::1', '192.168.1.20', 'mavora.lan', 'fd00::5'],
+    });
+  });
+
+  it.each([
+    { case: 'a name is added', before: [], after: ['192.168.1.20'], remade: true },
+    {
+      case: 'a name is taken away',
+      before: ['192.168.1.20', 'mavora.lan'],
+      after: ['192.168.1.20'],
+      remade: true,
+    },
+    {
+      case: 'the address changes',
+      before: ['192.168.1.20'],
+      after: ['192.168.1.21'],
+      remade: true,
+    },
+    {
+      case: 'the same names come in another order',
+      before: ['192.168.1.20', 'mavora.lan'],
+      after: ['mavora.lan', '192.168.1.20'],
+      remade: false,
+    },
+    {
+      case: 'loopback names are listed too',
+      before: ['fd00::5'],
+      after: ['fd00::5', '::1', 'localhost'],
+      remade: false,
+    },
+  ])('when $case, made again: $remade', async ({ before, after, remade }) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'mavora-tls-'));
+    const first = await loadCertificate(named(...before), dataDir);
+    const second = await loadCertificate(named(...after), dataDir);
+    expect(second?.created).toBe(remade);
+    expect(second?.fingerprint === first?.fingerprint).toBe(!remade);
+    for (const name of after) {
+      const x509 = new X509Certificate(second?.cert ?? '');
+      expect(isIP(name) === 0 ? x509.checkHost(name) : x509.checkIP(name)).toBeTruthy();
+    }
+    // What the next start and a phone build read is the pair served now, for the owner only.
+    const certFile = join(dataDir, 'tls', 'localhost-cert.pem');
+    const keyFile = join(dataDir, 'tls', 'localhost-key.pem');
+    expect(await readFile(certFile, 'utf8')).toBe(second?.cert);
+    expect(await readFile(keyFile, 'utf8')).toBe(second?.key);
+    for (const file of [certFile, keyFile]) expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a certificate from files', () => {
+  let dir: string;
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['issued by an authority is no self-signed one', true, false],
+    ['that signs itself must be pinned', false, true],
+  ])('%s', async (_, issued, selfSigned) => {
+    dir = await mkdtemp(join(tmpdir(), 'mavora-tls-'));
+    const authority = await generate([{ name: 'commonName', value: 'Ekip CA' }], {
+      keyType: 'ec',
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'keyUsage', keyCertSign: true },
+      ],
+    });
+    const pems = await generate([{ name: 'commonName', value: 'mavora.example.com' }], {
+      keyType: 'ec',
+      ...(issued ? { ca: { key: authority.private, cert: authority.cert } } : {}),
+    });
+    const certFile = join(dir, 'cert.pem');
+    const keyFile = join(dir, 'key.pem');
+    await writeFile(certFile, pems.cert);
+    await writeFile(keyFile, pems.private);
+    const loaded = await loadCertificate({ mode: 'files', certFile, keyFile }, dir);
+    expect(loaded).toMatchObject({ selfSigned, certFile, created: false });
   });
 });

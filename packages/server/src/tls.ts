@@ -1,8 +1,9 @@
 import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import type { TlsConfig } from './config.ts';
+import { type TlsConfig, compressedIPv6 } from './config.ts';
 import { PRIVATE_FILE, privateDir, privateFile } from './private-files.ts';
 
 export interface Certificate {
@@ -14,11 +15,38 @@ export interface Certificate {
   created: boolean;
   /** Where a self-signed certificate lives, for clients that must trust it. */
   certFile: string;
+  /** Whether it vouches for itself, so that a client must pin it to trust it. */
+  selfSigned: boolean;
+  /** The names and addresses it is valid for. */
+  names: string[];
 }
 
 const VALID_DAYS = 825;
+/** Always named, so that the server works on its own machine whatever the setting. */
+export const LOCAL_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
 
-async function selfSigned(): Promise<{ cert: string; key: string }> {
+/** One form per name, as the setting gives them: lowercase names, compressed IPv6. */
+function canonical(name: string): string {
+  return isIP(name) === 6 ? compressedIPv6(name) : name.toLowerCase();
+}
+
+const SAN_ENTRY = /^(?:DNS:([a-z0-9.-]+)|IP Address:([0-9a-f:.]+))$/i;
+
+/** The names of a certificate's subjectAltName; anything but plain DNS and IP entries is kept as is. */
+function altNames(x509: X509Certificate): string[] {
+  return (x509.subjectAltName ?? '').split(', ').flatMap((entry) => {
+    if (entry === '') return [];
+    const match = SAN_ENTRY.exec(entry);
+    return [match === null ? entry : canonical(match[1] ?? match[2] ?? '')];
+  });
+}
+
+function sameNames(a: string[], b: string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((name) => set.has(name));
+}
+
+async function selfSigned(names: string[]): Promise<{ cert: string; key: string }> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -30,11 +58,9 @@ async function selfSigned(): Promise<{ cert: string; key: string }> {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
+        altNames: names.map((name) =>
+          isIP(name) === 0 ? { type: 2, value: name } : { type: 7, ip: name },
+        ),
       },
     ],
   });
@@ -42,13 +68,18 @@ async function selfSigned(): Promise<{ cert: string; key: string }> {
 }
 
 /**
- * Whether a kept pair can be served: not expired, and the key belongs to the certificate (two
- * processes starting at once on a new data folder may each have written one of the two files).
+ * Whether a kept pair can be served: not expired, for the names asked for, and the key belongs to
+ * the certificate (two processes starting at once on a new data folder may each have written one
+ * of the two files).
  */
-function usable(cert: string, key: string): boolean {
+function usable(cert: string, key: string, names: string[]): boolean {
   try {
     const x509 = new X509Certificate(cert);
-    return Date.parse(x509.validTo) > Date.now() && x509.checkPrivateKey(createPrivateKey(key));
+    return (
+      Date.parse(x509.validTo) > Date.now() &&
+      sameNames(altNames(x509), names) &&
+      x509.checkPrivateKey(createPrivateKey(key))
+    );
   } catch {
     return false;
   }
@@ -71,12 +102,22 @@ async function writeWhole(path: string, text: string, mode: number): Promise<voi
 }
 
 function certificate(cert: string, key: string, created: boolean, certFile: string): Certificate {
-  return { cert, key, fingerprint: new X509Certificate(cert).fingerprint256, created, certFile };
+  const x509 = new X509Certificate(cert);
+  return {
+    cert,
+    key,
+    fingerprint: x509.fingerprint256,
+    created,
+    certFile,
+    selfSigned: x509.subject === x509.issuer && x509.verify(x509.publicKey),
+    names: altNames(x509),
+  };
 }
 
 /**
- * The configured certificate, or the data folder's self-signed one for localhost, made on
- * first start and again once it has expired; null when TLS is off.
+ * The configured certificate, or the data folder's self-signed one for localhost and the set
+ * names, made on first start and again once it has expired or the names changed; null when TLS
+ * is off.
  */
 export async function loadCertificate(
   tls: TlsConfig,
@@ -95,14 +136,15 @@ export async function loadCertificate(
   const keyFile = join(dir, 'localhost-key.pem');
   privateDir(dataDir);
   privateDir(dir);
+  const names = [...new Set([...LOCAL_NAMES, ...tls.names])];
   const [kept, keptKey] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
-  if (kept !== null && keptKey !== null && usable(kept, keptKey)) {
+  if (kept !== null && keptKey !== null && usable(kept, keptKey, names)) {
     // Files of older versions were readable by all.
     privateFile(certFile);
     privateFile(keyFile);
     return certificate(kept, keptKey, false, certFile);
   }
-  const made = await selfSigned();
+  const made = await selfSigned(names);
   await writeWhole(keyFile, made.key, PRIVATE_FILE);
   await writeWhole(certFile, made.cert, PRIVATE_FILE);
   // Serve the pair made here, whatever another process wrote meanwhile.

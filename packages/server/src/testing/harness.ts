@@ -69,7 +69,7 @@ export function testConfig(
     port: 0,
     dataDir,
     database: databaseConfig(dialect, dataDir),
-    tls: { mode: 'self-signed' },
+    tls: { mode: 'self-signed', names: [] },
     dayGraceMinutes: DEFAULTS.dayGraceMinutes,
     sessionDays: DEFAULTS.sessionDays,
     webRoot: join(dataDir, 'no-web-build'),
