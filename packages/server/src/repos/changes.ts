@@ -71,6 +71,22 @@ export async function recordChanges(
 }
 
 /**
+ * recordChanges for reports alone, in PostgreSQL's form, as the end of one statement whose
+ * named parts (`"name" as (…)`) are the writes themselves. Its parameters follow theirs: the
+ * team, a new stamp, the time, then the changed reports' technician ids and dates as arrays.
+ */
+export function withReportChanges(writes: readonly string[]): string {
+  return (
+    `with ${[...writes, '"bumped" as (update "teams" set "version" = "version" + 1 where "id" = ? returning "id", "version")'].join(', ')}, ` +
+    '"stamped" as (insert into "teamVersions" ("teamId", "seq", "stamp", "createdAt") select "id", "version", ?, ? from "bumped") ' +
+    'insert into "teamChanges" ("teamId", "kind", "technicianId", "subject", "seq") ' +
+    `select "bumped"."id", 'report', "c"."t", "c"."d", "bumped"."version" from "bumped" ` +
+    'cross join unnest(?::text[], ?::text[]) as "c"("t", "d") ' +
+    'on conflict ("teamId", "kind", "technicianId", "subject") do update set "seq" = excluded."seq"'
+  );
+}
+
+/**
  * Forgets versions older than `before` but each team's current one; a device still holding
  * one of them gets the whole snapshot. The change rows stay: one per thing, not per change.
  */

@@ -68,6 +68,44 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
     expect(await findReport(store.db, tech.id, TODAY)).toMatchObject({ serviceCount: 3 });
   });
 
+  it('decides each upload of a batch on what the earlier ones wrote, and logs one version', async () => {
+    const version = () =>
+      store.db
+        .selectFrom('teams')
+        .select('version')
+        .where('id', '=', tech.teamId)
+        .executeTakeFirstOrThrow();
+    const before = Number((await version()).version);
+    const results = await Promise.allSettled(
+      [
+        upload({ count: 5, requestId: `report:${TODAY}:5` }),
+        // Older than the revision just applied: changes nothing, answers the newer values.
+        upload({ count: 4, requestId: `report:${TODAY}:4` }),
+        upload({ count: 5, requestId: `report:${TODAY}:5` }),
+        upload({ count: 6, requestId: 'other-1' }),
+        upload({ count: 6, requestId: 'other-1' }),
+        // The same id with other content is a new upload.
+        upload({ count: 7, requestId: 'other-1' }),
+      ].map((u) => queue.submit(u)),
+    );
+    const counts = results.map((result) =>
+      result.status === 'fulfilled'
+        ? (JSON.parse(result.value.body) as { report: { serviceCount: number } }).report
+            .serviceCount
+        : 'failed',
+    );
+    expect(counts).toEqual([5, 5, 5, 6, 6, 7]);
+    expect(await findReport(store.db, tech.id, TODAY)).toMatchObject({ serviceCount: 7 });
+    expect(Number((await version()).version)).toBe(before + 1);
+    const logged = await store.db
+      .selectFrom('teamChanges')
+      .select('seq')
+      .where('teamId', '=', tech.teamId)
+      .where('subject', '=', TODAY)
+      .executeTakeFirstOrThrow();
+    expect(Number(logged.seq)).toBe(before + 1);
+  });
+
   it('keeps the others of a batch when one fails in the database', async () => {
     const ghost = upload({ count: 9 });
     ghost.caller = { ...ghost.caller, technicianId: 'no-such-technician' };

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
 import { type Runner, Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
-import { type Change, recordChanges } from '../repos/changes.ts';
+import { type Change, newStamp, recordChanges, withReportChanges } from '../repos/changes.ts';
 import type { Caller } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
@@ -25,47 +25,87 @@ export interface Outcome {
 
 const FIGURE_COLUMNS = FIGURE_KEYS.map((key) => `"${key}"`).join(', ');
 
-const TEXT = {
-  saveOutcome:
-    'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt") ' +
-    'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
-    '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
-  saveLastRequest:
-    'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
-    'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "date") do update set ' +
-    '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
-    '"statusCode" = excluded."statusCode", "body" = excluded."body"',
-  saveReport:
-    `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
-    `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
-    '"updatedAt" = excluded."updatedAt"',
+/** Each write as its insert, its conflict clause and its columns' PostgreSQL types. */
+const WRITES = {
+  outcome: {
+    insert:
+      'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt")',
+    conflict:
+      'on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
+      '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
+    types: ['text', 'text', 'text', 'text', 'integer', 'text', 'bigint'],
+  },
+  mark: {
+    insert:
+      'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body")',
+    conflict:
+      'on conflict ("technicianId", "deviceToken", "date") do update set ' +
+      '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
+      '"statusCode" = excluded."statusCode", "body" = excluded."body"',
+    types: ['text', 'text', 'text', 'bigint', 'text', 'text', 'integer', 'text'],
+  },
+  report: {
+    insert: `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt")`,
+    conflict:
+      `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
+      '"updatedAt" = excluded."updatedAt"',
+    types: ['text', 'text', ...FIGURE_KEYS.map(() => 'bigint'), 'bigint'],
+  },
 };
+
+type Write = (typeof WRITES)[keyof typeof WRITES];
+
+/** One row per statement, as SQLite takes it. */
+const oneRow = (write: Write) =>
+  new Statement(
+    `${write.insert} values (${write.types.map(() => '?').join(', ')}) ${write.conflict}`,
+  );
+
+/** Any number of rows, one array parameter per column (PostgreSQL). */
+const manyRows = (write: Write) =>
+  `${write.insert} select * from unnest(${write.types.map((type) => `?::${type}[]`).join(', ')}) ${write.conflict}`;
+
+const DAY_COLUMNS =
+  `${FIGURE_KEYS.map((key) => `"reports"."${key}"`).join(', ')}, ` +
+  '"last"."revision", "last"."requestId", "last"."fingerprint", "last"."statusCode", "last"."body"';
 
 const SQL = {
   storedOutcome: new Statement(
     'select "fingerprint", "statusCode", "body" from "idempotentRequests" ' +
       'where "technicianId" = ? and "deviceToken" = ? and "requestId" = ?',
   ),
-  saveOutcome: new Statement(TEXT.saveOutcome),
+  saveOutcome: oneRow(WRITES.outcome),
   /** What an upload decides on, in one read: the day's report, its opening cover, the last request. */
   dayState: new Statement(
     `select (select 1 from "openingBalances" where "technicianId" = ? and "month" = ? and "throughDate" >= ?) as "covered", ` +
-      `${FIGURE_KEYS.map((key) => `"reports"."${key}"`).join(', ')}, ` +
-      '"last"."revision", "last"."requestId", "last"."fingerprint", "last"."statusCode", "last"."body" ' +
-      'from (select 1 as "one") as "base" ' +
+      `${DAY_COLUMNS} from (select 1 as "one") as "base" ` +
       'left join "reports" on "reports"."technicianId" = ? and "reports"."date" = ? ' +
       'left join "reportRevisions" as "last" on "last"."technicianId" = ? and "last"."deviceToken" = ? and "last"."date" = ?',
   ),
-  saveLastRequest: new Statement(TEXT.saveLastRequest),
-  saveReport: new Statement(TEXT.saveReport),
-  /**
-   * PostgreSQL writes the report and the request that brought it in one statement (a write in
-   * WITH always runs): a round trip fewer per upload, inside the team's serial transaction.
-   */
-  saveReportAndLastRequest: new Statement(
-    `with "saved" as (${TEXT.saveReport}) ${TEXT.saveLastRequest}`,
+  /** The same for a whole batch at once, with each upload's stored outcome of its request id. */
+  dayStates: new Statement(
+    'select "ask"."i", (select 1 from "openingBalances" where "technicianId" = "ask"."t" and "month" = "ask"."m" ' +
+      `and "throughDate" >= "ask"."d") as "covered", ${DAY_COLUMNS}, ` +
+      '"stored"."fingerprint" as "storedFingerprint", "stored"."statusCode" as "storedStatusCode", "stored"."body" as "storedBody" ' +
+      'from unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[]) with ordinality as "ask"("t", "k", "d", "m", "r", "i") ' +
+      'left join "reports" on "reports"."technicianId" = "ask"."t" and "reports"."date" = "ask"."d" ' +
+      'left join "reportRevisions" as "last" on "last"."technicianId" = "ask"."t" and "last"."deviceToken" = "ask"."k" and "last"."date" = "ask"."d" ' +
+      'left join "idempotentRequests" as "stored" on "stored"."technicianId" = "ask"."t" and "stored"."deviceToken" = "ask"."k" ' +
+      'and "stored"."requestId" = "ask"."r"',
   ),
-  saveReportAndOutcome: new Statement(`with "saved" as (${TEXT.saveReport}) ${TEXT.saveOutcome}`),
+  saveLastRequest: oneRow(WRITES.mark),
+  saveReport: oneRow(WRITES.report),
+  /**
+   * A team batch's writes and its change log entries in one statement (a write in WITH always
+   * runs): the statements of a batch are then a fixed few, however many uploads it holds.
+   */
+  saveBatch: new Statement(
+    withReportChanges([
+      `"saved" as (${manyRows(WRITES.report)})`,
+      `"marked" as (${manyRows(WRITES.mark)})`,
+      `"answered" as (${manyRows(WRITES.outcome)})`,
+    ]),
+  ),
   lockTeam: new Statement('select "id" from "teams" where "id" = ? for update'),
 };
 
@@ -130,10 +170,23 @@ function ownDay(
   );
 }
 
+/** What an applied upload writes: the report, and the request that brought it, if it had an id. */
+interface Saved {
+  technicianId: string;
+  deviceToken: string;
+  day: string;
+  figures: Figures;
+  now: number;
+  /** The app's request id with its revision of the day, kept beside that revision. */
+  mark?: { revision: number; requestId: string; outcome: Outcome; print: string };
+  /** Any other request id, in a table of its own. */
+  other?: { requestId: string; outcome: Outcome; print: string };
+}
+
 interface Applied {
   result: Outcome | ApiError;
-  /** Whether the team's snapshot changed. */
-  changed: boolean;
+  /** Set when the team's snapshot changes. */
+  saved?: Saved;
 }
 
 function replayOf(stored: StoredOutcome | undefined, print: string): Outcome | undefined {
@@ -144,108 +197,227 @@ function replayOf(stored: StoredOutcome | undefined, print: string): Outcome | u
 }
 
 /**
- * One upload inside a write transaction. Every refusal comes before the first write, so a refused
- * upload leaves the transaction as it found it for the next one. The app's request ids carry
- * the device's revision of the day; their last one is kept with the revision itself, any other
- * id in a table of its own.
+ * What one upload does, given what its day holds now (`stored`: the outcome kept for its
+ * request id, when that carries no revision). Every refusal writes nothing, so a refused upload
+ * leaves the transaction as it found it for the next one.
  */
-async function applyUpload(
-  trx: Runner,
-  dialect: Dialect,
+function decide(
   upload: Upload,
+  row: DayRow,
+  stored: StoredOutcome | undefined,
   now: number,
   graceMinutes: number,
-): Promise<Applied> {
-  const { technicianId, deviceToken } = upload.caller;
+): Applied {
   const print = fingerprint(upload);
   const revision = revisionOf(upload);
-  const row = (await SQL.dayState.first<DayRow>(trx, dialect, [
-    technicianId,
-    upload.day.slice(0, 7),
-    upload.day,
-    technicianId,
-    upload.day,
-    technicianId,
-    deviceToken,
-    upload.day,
-  ])) as DayRow;
   if (revision !== undefined) {
     const replay = row.requestId === upload.requestId ? replayOf(row, print) : undefined;
-    if (replay !== undefined) return { result: replay, changed: false };
+    if (replay !== undefined) return { result: replay };
   } else if (upload.requestId !== undefined) {
-    const stored = await SQL.storedOutcome.first<StoredOutcome>(trx, dialect, [
-      technicianId,
-      deviceToken,
-      upload.requestId,
-    ]);
     const replay = replayOf(stored, print);
-    if (replay !== undefined) return { result: replay, changed: false };
+    if (replay !== undefined) return { result: replay };
   }
 
   const state = dayState(upload.day, now, graceMinutes);
   if (state !== 'open') {
     const message = state === 'future' ? TEXTS.futureDay : TEXTS.dayClosed;
-    return { result: new ApiError(409, 'day_closed', message), changed: false };
+    return { result: new ApiError(409, 'day_closed', message) };
   }
   if (row.covered !== null) {
-    return {
-      result: new ApiError(409, 'opening_balance_covers_date', TEXTS.openingCovers),
-      changed: false,
-    };
+    return { result: new ApiError(409, 'opening_balance_covers_date', TEXTS.openingCovers) };
   }
   const existing = storedFigures(row);
   if (upload.createOnly && existing !== undefined && !ownDay(upload, row, revision, existing)) {
-    return { result: new ApiError(412, 'report_exists', TEXTS.reportExists), changed: false };
+    return { result: new ApiError(412, 'report_exists', TEXTS.reportExists) };
   }
 
   if (revision !== undefined && row.revision !== null && revision < Number(row.revision)) {
     // Newer values from this device are already in place; the answer shows them.
-    return {
-      result: { statusCode: 200, body: reportBody(upload, existing ?? upload.figures) },
-      changed: false,
-    };
+    return { result: { statusCode: 200, body: reportBody(upload, existing ?? upload.figures) } };
   }
 
-  const figures = FIGURE_KEYS.map((key) => upload.figures[key]);
-  const report = [technicianId, upload.day, ...figures, now];
   const outcome: Outcome = { statusCode: 200, body: reportBody(upload, upload.figures) };
-  const answer = outcome.body;
-  const together = dialect === 'postgres';
-  if (revision !== undefined) {
-    const request = [
+  const { technicianId, deviceToken } = upload.caller;
+  const saved: Saved = { technicianId, deviceToken, day: upload.day, figures: upload.figures, now };
+  if (upload.requestId !== undefined) {
+    const request = { requestId: upload.requestId, outcome, print };
+    if (revision !== undefined) saved.mark = { ...request, revision };
+    else saved.other = request;
+  }
+  return { result: outcome, saved };
+}
+
+const reportRow = (saved: Saved) => [
+  saved.technicianId,
+  saved.day,
+  ...FIGURE_KEYS.map((key) => saved.figures[key]),
+  saved.now,
+];
+
+const markRow = (saved: Saved, mark: NonNullable<Saved['mark']>) => [
+  saved.technicianId,
+  saved.deviceToken,
+  saved.day,
+  mark.revision,
+  mark.requestId,
+  mark.print,
+  mark.outcome.statusCode,
+  mark.outcome.body,
+];
+
+const otherRow = (saved: Saved, other: NonNullable<Saved['other']>) => [
+  saved.technicianId,
+  saved.deviceToken,
+  other.requestId,
+  other.print,
+  other.outcome.statusCode,
+  other.outcome.body,
+  saved.now,
+];
+
+/** One upload after the other, each read and written on its own (SQLite: no round trips). */
+async function applyOneByOne(
+  trx: Runner,
+  dialect: Dialect,
+  uploads: readonly Upload[],
+  now: () => number,
+  graceMinutes: number,
+): Promise<Applied[]> {
+  const out: Applied[] = [];
+  for (const upload of uploads) {
+    const { technicianId, deviceToken } = upload.caller;
+    const row = (await SQL.dayState.first<DayRow>(trx, dialect, [
+      technicianId,
+      upload.day.slice(0, 7),
+      upload.day,
+      technicianId,
+      upload.day,
       technicianId,
       deviceToken,
       upload.day,
-      revision,
-      upload.requestId,
-      print,
-      outcome.statusCode,
-      answer,
-    ];
-    if (together) await SQL.saveReportAndLastRequest.rows(trx, dialect, [...report, ...request]);
-    else {
-      await SQL.saveReport.rows(trx, dialect, report);
-      await SQL.saveLastRequest.rows(trx, dialect, request);
+    ])) as DayRow;
+    const stored =
+      revisionOf(upload) === undefined && upload.requestId !== undefined
+        ? await SQL.storedOutcome.first<StoredOutcome>(trx, dialect, [
+            technicianId,
+            deviceToken,
+            upload.requestId,
+          ])
+        : undefined;
+    const applied = decide(upload, row, stored, now(), graceMinutes);
+    const { saved } = applied;
+    if (saved !== undefined) {
+      await SQL.saveReport.rows(trx, dialect, reportRow(saved));
+      if (saved.mark !== undefined)
+        await SQL.saveLastRequest.rows(trx, dialect, markRow(saved, saved.mark));
+      if (saved.other !== undefined)
+        await SQL.saveOutcome.rows(trx, dialect, otherRow(saved, saved.other));
     }
-  } else if (upload.requestId !== undefined) {
-    const request = [
-      technicianId,
-      deviceToken,
-      upload.requestId,
-      print,
-      outcome.statusCode,
-      answer,
-      now,
-    ];
-    if (together) await SQL.saveReportAndOutcome.rows(trx, dialect, [...report, ...request]);
-    else {
-      await SQL.saveReport.rows(trx, dialect, report);
-      await SQL.saveOutcome.rows(trx, dialect, request);
-    }
-  } else {
-    await SQL.saveReport.rows(trx, dialect, report);
+    out.push(applied);
   }
-  return { result: outcome, changed: true };
+  return out;
+}
+
+type BatchRow = DayRow & {
+  i: number | string;
+  storedFingerprint: string | null;
+  storedStatusCode: number | null;
+  storedBody: string | null;
+};
+
+/** Columns as one array each, the form unnest takes them in. */
+function columnsOf(rows: readonly unknown[][], width: number): unknown[][] {
+  return Array.from({ length: width }, (_, column) => rows.map((row) => row[column]));
+}
+
+/**
+ * One team's batch on PostgreSQL in a fixed few statements: its days read at once, decided in
+ * order in memory as one by one would (a later upload of the same day sees what an earlier one
+ * wrote), then written with the change log in one statement. The team row is locked already.
+ */
+async function applyTeamBatch(
+  trx: Runner,
+  teamId: string,
+  uploads: readonly Upload[],
+  now: () => number,
+  graceMinutes: number,
+): Promise<Applied[]> {
+  const asks = uploads.map((upload) => [
+    upload.caller.technicianId,
+    upload.caller.deviceToken,
+    upload.day,
+    upload.day.slice(0, 7),
+    revisionOf(upload) === undefined ? (upload.requestId ?? null) : null,
+  ]);
+  const read = await SQL.dayStates.rows<BatchRow>(trx, 'postgres', columnsOf(asks, 5));
+  const rows: BatchRow[] = [];
+  for (const row of read) rows[Number(row.i) - 1] = row;
+
+  // What this batch wrote so far, by the keys of the rows it wrote; the last write wins.
+  const reports = new Map<string, Saved>();
+  const marks = new Map<string, Saved>();
+  const others = new Map<string, Saved>();
+  const out = uploads.map((upload, index) => {
+    const { technicianId, deviceToken } = upload.caller;
+    const reportKey = `${technicianId}\n${upload.day}`;
+    const markKey = `${technicianId}\n${deviceToken}\n${upload.day}`;
+    const otherKey = `${technicianId}\n${deviceToken}\n${upload.requestId ?? ''}`;
+    const row: DayRow = { ...rows[index] };
+    const report = reports.get(reportKey);
+    if (report !== undefined) Object.assign(row, report.figures);
+    const mark = marks.get(markKey)?.mark;
+    if (mark !== undefined) {
+      row.revision = mark.revision;
+      row.requestId = mark.requestId;
+      row.fingerprint = mark.print;
+      row.statusCode = mark.outcome.statusCode;
+      row.body = mark.outcome.body;
+    }
+    const other = others.get(otherKey)?.other;
+    const stored: StoredOutcome | undefined =
+      other !== undefined
+        ? {
+            fingerprint: other.print,
+            statusCode: other.outcome.statusCode,
+            body: other.outcome.body,
+          }
+        : rows[index].storedBody === null
+          ? undefined
+          : {
+              fingerprint: rows[index].storedFingerprint,
+              statusCode: rows[index].storedStatusCode,
+              body: rows[index].storedBody,
+            };
+    const applied = decide(upload, row, stored, now(), graceMinutes);
+    const { saved } = applied;
+    if (saved !== undefined) {
+      reports.set(reportKey, saved);
+      if (saved.mark !== undefined) marks.set(markKey, saved);
+      if (saved.other !== undefined) others.set(otherKey, saved);
+    }
+    return applied;
+  });
+  if (reports.size === 0) return out;
+
+  const saved = [...reports.values()];
+  const parameters = [
+    ...columnsOf(saved.map(reportRow), WRITES.report.types.length),
+    ...columnsOf(
+      [...marks.values()].map((s) => markRow(s, s.mark as NonNullable<Saved['mark']>)),
+      WRITES.mark.types.length,
+    ),
+    ...columnsOf(
+      [...others.values()].map((s) => otherRow(s, s.other as NonNullable<Saved['other']>)),
+      WRITES.outcome.types.length,
+    ),
+    teamId,
+    newStamp(),
+    now(),
+    saved.map((s) => s.technicianId),
+    saved.map((s) => s.day),
+  ];
+  await SQL.saveBatch.rows(trx, 'postgres', parameters);
+  return out;
 }
 
 interface Job {
@@ -264,8 +436,8 @@ const MAX_BATCH = 200;
  * nothing.
  */
 export class UploadQueue {
-  private waiting: Job[] = [];
-  private draining = false;
+  /** Uploads waiting, by lane: each drains on its own, one transaction at a time. */
+  private readonly lanes = new Map<string, Job[]>();
 
   constructor(
     private readonly store: Store,
@@ -275,71 +447,55 @@ export class UploadQueue {
 
   submit(upload: Upload): Promise<Outcome> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ upload, resolve, reject });
-      if (!this.draining) {
-        this.draining = true;
-        // Let the uploads read in this turn of the event loop join the first batch.
-        setImmediate(() => void this.drain());
+      // Teams share no rows, so on PostgreSQL each team's uploads commit in transactions of
+      // their own, side by side on the pool's connections; SQLite has one writer.
+      const lane = this.store.dialect === 'postgres' ? upload.caller.teamId : '';
+      const waiting = this.lanes.get(lane);
+      if (waiting !== undefined) {
+        waiting.push({ upload, resolve, reject });
+        return;
       }
+      const jobs = [{ upload, resolve, reject }];
+      this.lanes.set(lane, jobs);
+      // Let the uploads read in this turn of the event loop join the first batch.
+      setImmediate(() => void this.drain(lane, jobs));
     });
   }
 
-  private async drain(): Promise<void> {
-    while (this.waiting.length > 0) {
-      const batch = this.waiting.splice(0, MAX_BATCH);
-      await Promise.all(this.byConnection(batch).map((jobs) => this.run(jobs)));
-    }
-    this.draining = false;
-  }
-
-  /**
-   * Teams share no rows, so on PostgreSQL each team's uploads commit in a transaction of their
-   * own, side by side on the pool's connections; SQLite has one connection and one writer.
-   */
-  private byConnection(batch: Job[]): Job[][] {
-    if (this.store.dialect !== 'postgres') return [batch];
-    const teams = new Map<string, Job[]>();
-    for (const job of batch) {
-      const jobs = teams.get(job.upload.caller.teamId) ?? [];
-      jobs.push(job);
-      teams.set(job.upload.caller.teamId, jobs);
-    }
-    return [...teams.values()];
+  private async drain(lane: string, waiting: Job[]): Promise<void> {
+    while (waiting.length > 0) await this.run(waiting.splice(0, MAX_BATCH));
+    this.lanes.delete(lane);
   }
 
   private async run(batch: Job[]): Promise<void> {
     const { store, config } = this;
-    let results: (Outcome | ApiError)[];
+    const uploads = batch.map((job) => job.upload);
+    let results: Applied[];
     try {
       results = await writeOnConnection(store, async (trx) => {
-        const teams = [...new Set(batch.map((job) => job.upload.caller.teamId))].sort();
-        // On PostgreSQL the team rows order writes across instances; sorted, so never a deadlock.
         if (store.dialect === 'postgres') {
-          for (const team of teams) await SQL.lockTeam.rows(trx, store.dialect, [team]);
+          // One team per batch here; its row orders the team's writes across instances.
+          const teamId = uploads[0].caller.teamId;
+          await SQL.lockTeam.rows(trx, store.dialect, [teamId]);
+          return applyTeamBatch(trx, teamId, uploads, this.now, config.dayGraceMinutes);
         }
+        const out = await applyOneByOne(
+          trx,
+          store.dialect,
+          uploads,
+          this.now,
+          config.dayGraceMinutes,
+        );
         const changed = new Map<string, Change[]>();
-        const out: (Outcome | ApiError)[] = [];
-        for (const job of batch) {
-          const { caller, day } = job.upload;
-          const applied = await applyUpload(
-            trx,
-            store.dialect,
-            job.upload,
-            this.now(),
-            config.dayGraceMinutes,
-          );
-          if (applied.changed) {
-            const changes = changed.get(caller.teamId) ?? [];
-            changes.push({ kind: 'report', technicianId: caller.technicianId, date: day });
-            changed.set(caller.teamId, changes);
-          }
-          out.push(applied.result);
-        }
-        for (const team of teams) {
-          const changes = changed.get(team);
-          if (changes !== undefined)
-            await recordChanges(trx, store.dialect, team, changes, this.now());
-        }
+        out.forEach(({ saved }, index) => {
+          if (saved === undefined) return;
+          const teamId = uploads[index].caller.teamId;
+          const changes = changed.get(teamId) ?? [];
+          changes.push({ kind: 'report', technicianId: saved.technicianId, date: saved.day });
+          changed.set(teamId, changes);
+        });
+        for (const [teamId, changes] of [...changed].sort(([a], [b]) => a.localeCompare(b)))
+          await recordChanges(trx, store.dialect, teamId, changes, this.now());
         return out;
       });
     } catch (failure) {
@@ -351,7 +507,7 @@ export class UploadQueue {
       for (const job of batch) await this.run([job]);
       return;
     }
-    results.forEach((result, index) => {
+    results.forEach(({ result }, index) => {
       if (result instanceof ApiError) batch[index].reject(result);
       else batch[index].resolve(result);
     });
