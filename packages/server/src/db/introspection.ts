@@ -26,13 +26,13 @@ interface ColumnRow {
 }
 
 /**
- * Kysely's own PostgreSQL introspection reads every schema of the database and looks each
- * table's sequence up by name, so a schema dropped by someone else meanwhile fails it with
- * "schema … does not exist", and a migration table in another schema passes for ours. This
- * one reads only the schemas on the search path, where unqualified names resolve, and looks
- * nothing up by name.
+ * Kysely's own PostgreSQL introspection reads every schema of the database and looks up each
+ * column's sequence through its table's name, so a schema dropped by someone else meanwhile
+ * fails it with "schema … does not exist", and a migration table in another schema passes for
+ * ours. This one reads only the schemas on the search path, where unqualified names resolve,
+ * and finds everything by its oid.
  */
-export class SearchPathIntrospector implements DatabaseIntrospector {
+class SearchPathIntrospector implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<unknown>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
