@@ -210,15 +210,15 @@ describe('npm start', () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  /** Starts the server and collects its standard output until `until` matches it. */
-  function start(until: RegExp): Promise<string> {
+  /** Starts the server and collects its standard output until each of `until` matches it. */
+  function start(...until: RegExp[]): Promise<string> {
     const started = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env, stdio: 'pipe' });
     child = started;
     return new Promise((resolveOutput, reject) => {
       let output = '';
       started.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
-        if (until.test(output)) resolveOutput(output);
+        if (until.every((pattern) => pattern.test(output))) resolveOutput(output);
       });
       started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
       started.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
@@ -245,7 +245,8 @@ describe('npm start', () => {
     );
     expect(added.status, added.stderr).toBe(0);
 
-    const second = await start(/can sign in.*\n/);
+    // The log's own writer may come after the start-up lines: wait for both.
+    const second = await start(/can sign in.*\n/, /^\{.*\n/m);
     const url = /listening on (\S+)/.exec(second)?.[1];
     expect(second).toContain(
       `1 technician can sign in from the phone app at ${url}api. The web app is not built`,

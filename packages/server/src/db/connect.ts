@@ -22,6 +22,7 @@ import * as lastRequest from './migrations/002-last-request.ts';
 import * as changeLog from './migrations/003-change-log.ts';
 import * as teamLead from './migrations/004-team-lead.ts';
 import * as loginChecks from './migrations/005-login-checks.ts';
+import { searchPathOnly } from './introspection.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -98,7 +99,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<St
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: searchPathOnly(new PostgresDialect({ pool })) });
   if (schema !== undefined) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -106,7 +107,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<St
 function openPglite(dataDir: string | undefined): Store {
   if (dataDir !== undefined) privateDir(dataDir);
   const client = dataDir === undefined ? new PGlite() : new PGlite(dataDir);
-  const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
+  const db = new Kysely<Database>({ dialect: searchPathOnly(new PGliteDialect(client)) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
