@@ -6,8 +6,8 @@ import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-pap
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UpdateBar } from './components/UpdateBar';
 import { AppNavigator, pageLinking } from './navigation';
+import { HomeScreen } from './later';
 import type { AppUpdates } from './platform/contract';
-import { HomeScreen } from './screens/HomeScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
 import { colors, theme } from './theme';

@@ -2,6 +2,7 @@
 // whole bundle on the device, so here they are the screens themselves.
 export { ReportDatePicker } from './components/ReportDatePicker';
 export { DailyTab } from './screens/DailyTab';
+export { HomeScreen } from './screens/HomeScreen';
 export { MonthTab, TeamTab } from './screens/MonthlyTab';
 export { TeamAdminScreen } from './screens/lead/TeamAdminScreen';
 export { SettingsScreen } from './screens/SettingsScreen';

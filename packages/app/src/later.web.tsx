@@ -39,6 +39,9 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P
   return Object.assign(Shown, { preload: () => void start().catch(() => undefined) });
 }
 
+export const HomeScreen = later<object>(
+  async () => (await import('./screens/HomeScreen')).HomeScreen,
+);
 export const DailyTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).DailyTab);
 export const MonthTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).MonthTab);
 export const TeamTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).TeamTab);
@@ -65,5 +68,6 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
 
 /** The signed-in technician's first screen: fetched while the device state is being read. */
 export function preloadFirstScreens(): void {
+  HomeScreen.preload();
   DailyTab.preload();
 }
