@@ -196,7 +196,7 @@ describe('TeamAdminScreen', () => {
     fireEvent.changeText(screen.getByTestId('opening-field-3'), '6');
     await act(async () => fireEvent.press(screen.getByText('Açılış bakiyesini kaydet')));
     expect(screen.getByTestId('opening-error')).toHaveTextContent(
-      'Tutarı 1.250,50 biçiminde girin.',
+      'Tutarı 1.250,50 biçiminde gir.',
     );
     expect(server.leadCalls()).toEqual([]);
 
