@@ -23,6 +23,7 @@ import { tspRoutes } from './routes/tsp-import.ts';
 import type { Context } from './services/context.ts';
 import { LoginWaits, dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
+import { snapshotBuilder } from './services/snapshot-worker.ts';
 import { UploadQueue } from './services/uploads.ts';
 import { securityHeaders } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
@@ -91,11 +92,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
   await dummyHash(config.bcryptRounds);
+  const builder = snapshotBuilder(
+    store,
+    config.database.kind === 'sqlite' ? config.database.file : undefined,
+  );
   const ctx: Context = {
     store,
     config,
     now,
-    snapshots: new SnapshotCache(store),
+    snapshots: new SnapshotCache(builder.build),
     uploads: new UploadQueue(store, config, now),
     loginWaits: new LoginWaits(),
   };
@@ -122,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.on('checkExpectation', unmetExpectation);
   app.server.on('connect', refuseTunnel);
   app.addHook('onRequest', async (request) => requireHost(request));
+  app.addHook('onClose', () => builder.close());
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.
   app.removeContentTypeParser('text/plain');

@@ -123,6 +123,52 @@ describe.each(DIALECTS)('two server instances on one %s database', (dialect) => 
     expect(await reportsOn(two, first)).toEqual(left);
   });
 
+  it('numbers the changes of uploads through both instances at once in one sequence', async () => {
+    const team = `Ekip ${Math.random()}`;
+    const members = [
+      await seedTechnician(one.store, { team }),
+      await seedTechnician(one.store, { team }),
+    ];
+    const tokens = [await signIn(one, members[0]), await signIn(two, members[1])];
+    const held = (await one.call('GET', '/v1/snapshot', { token: tokens[0] })).body as {
+      version: string;
+    };
+    await Promise.all(
+      [1, 2, 3, 4].map((revision) =>
+        Promise.all(
+          [one, two].map((server, i) =>
+            server.call('PUT', `/v1/reports/${TODAY}`, {
+              token: tokens[i],
+              body: figures(10 * i + revision),
+              headers: { 'x-request-id': `report:${TODAY}:${revision}` },
+            }),
+          ),
+        ),
+      ),
+    );
+    for (const [server, token] of [
+      [two, tokens[0]],
+      [one, tokens[1]],
+    ] as const) {
+      const changes = await server.call(
+        'GET',
+        `/v1/snapshot?since=${encodeURIComponent(held.version)}`,
+        {
+          token,
+        },
+      );
+      const whole = (await server.call('GET', '/v1/snapshot', { token })).body as {
+        reports: unknown[];
+        version: string;
+      };
+      const body = changes.body as { reports: unknown[]; left: unknown[]; version: string };
+      expect(body.version).toBe(whole.version);
+      expect(body.left).toEqual([]);
+      expect(body.reports).toEqual(expect.arrayContaining(whole.reports));
+      expect(body.reports).toHaveLength(whole.reports.length);
+    }
+  });
+
   it('counts failed logins on both instances together', async () => {
     const tech = await seedTechnician(one.store);
     const attempt = (server: TestServer, password: string) =>

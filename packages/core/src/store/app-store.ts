@@ -87,6 +87,11 @@ export class AppStore {
   importing = false;
   error: string | null = null;
   lastSync: Date | null = null;
+  /**
+   * The server's version of the team data the device holds, sent as `since` so a sync brings
+   * only what changed; none whenever the device's copy can no longer be trusted to match it.
+   */
+  syncVersion: string | null = null;
 
   private readonly listeners = new Set<Listener>();
 

@@ -54,7 +54,8 @@ export function retainDraft(
 ): void {
   store.retainedDrafts.set(day, [...texts]);
   store.drafts.delete(day);
-  store.pending.delete(day);
+  // The device's unsent values of the day stay in its copy, where only a whole pull replaces them.
+  if (store.pending.delete(day)) store.syncVersion = null;
   store.importingReports.delete(day);
   store.draftErrors.delete(day);
   stopCommitTimer(store, day);

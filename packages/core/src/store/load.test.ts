@@ -25,6 +25,7 @@ const KEYS = [
   'importingReports',
   'revision',
   'lastSync',
+  'syncVersion',
 ];
 
 function stored(state: Record<string, unknown>): FakeDevice {
@@ -40,7 +41,7 @@ afterEach(() => {
 });
 
 describe('state text', () => {
-  it('writes the 19 keys in order without spaces and reads back to the same text', async () => {
+  it('writes the 20 keys in order without spaces and reads back to the same text', async () => {
     const device = new FakeDevice();
     const store = makeStore(device);
     store.me = ME;
@@ -68,6 +69,7 @@ describe('state text', () => {
     store.importingReports.add(TODAY);
     store.revision = 3;
     store.lastSync = new Date(2024, 4, 10, 9, 5, 7, 25);
+    store.syncVersion = '7.AAAAAAAAAAAA.team';
     await store.persist();
 
     const text = device.text ?? '';
@@ -84,7 +86,8 @@ describe('state text', () => {
         '"serviceUpsellCount":null,"serviceAmountKurus":null}],' +
         '"retainedDrafts":{"2024-05-09":["4","","","","",""]},"notice":"Not",' +
         '"drafts":{"2024-05-10":["2","","","","",""]},"pending":{"2024-05-10":3},' +
-        '"importingReports":["2024-05-10"],"revision":3,"lastSync":"2024-05-10T09:05:07.025"}',
+        '"importingReports":["2024-05-10"],"revision":3,"lastSync":"2024-05-10T09:05:07.025",' +
+        '"syncVersion":"7.AAAAAAAAAAAA.team"}',
     );
 
     const reread = new FakeDevice(text);
@@ -181,6 +184,7 @@ describe('load', () => {
         notice: null,
         technicians: [],
         lastSync: new Date(5),
+        syncVersion: null,
       });
     }
   });
@@ -218,6 +222,7 @@ describe('load', () => {
     ['a lastSync that is no date', JSON.stringify({ lastSync: 'dün' })],
     ['a broken opening balance', JSON.stringify({ openingBalances: [{ technicianId: 't1' }] })],
     ['a text as enrolment token fallback', JSON.stringify({ enrollmentToken: 5 })],
+    ['a number as sync version', JSON.stringify({ syncVersion: 5 })],
   ])('fails as a whole on %s and leaves the device untouched', async (_, text) => {
     const device = new FakeDevice(text);
     const store = makeStore(device);
@@ -242,12 +247,15 @@ describe('load', () => {
     expect(store).toMatchObject({ loaded: true, error: null, loginEmail: 'a@b.co' });
   });
 
-  it('keeps what it read before a failure in memory', async () => {
+  it('keeps what it read before a failure in memory, but no sync version', async () => {
     const store = makeStore(stored({ me: ME.toJson(), loginEmail: 'a@b.co', reports: ['x'] }));
+    store.syncVersion = '3.AAAAAAAAAAAA.team';
     await store.load();
     expect(store.loaded).toBe(false);
     expect(store.me).toEqual(ME);
     expect(store.loginEmail).toBe('a@b.co');
+    // Half of it read: the version no longer describes what the device holds.
+    expect(store.syncVersion).toBeNull();
   });
 
   it('checks stored drafts: a closed day moves aside, today updates its report', async () => {

@@ -38,6 +38,7 @@ export interface LoginHost {
   readonly draftErrors: Map<string, string>;
   readonly draftTimers: Map<string, ReturnType<typeof setTimeout>>;
   revision: number;
+  syncVersion: string | null;
   loaded: boolean;
   error: string | null;
   request(method: string, path: string, options?: RequestOptions): Promise<JsonObject>;
@@ -92,6 +93,8 @@ export async function runLogin(store: LoginHost, email: string, password: string
   store.server = base;
   store.authVersion = AUTH_VERSION;
   store.authRequired = false;
+  // The team data is rebuilt from a whole pull after every login.
+  store.syncVersion = null;
   if (snapshot !== null && previousId !== technician.id) {
     applyCarryOver(store, previousId, technician.id, snapshot);
   } else if (snapshot !== null && usedWithoutServer) {

@@ -24,13 +24,31 @@ export function arrayText(records: Iterable<JsonRecord>): string {
   return `[${pieces.join(',')}]`;
 }
 
+/** Reports per block of the joined text: a changed report re-joins only its own block. */
+const BLOCK = 256;
+
+interface Block {
+  records: DailyReport[];
+  text: string;
+}
+
+function sameRecords(block: Block | undefined, records: DailyReport[]): block is Block {
+  return (
+    block !== undefined &&
+    block.records.length === records.length &&
+    block.records.every((record, i) => record === records[i])
+  );
+}
+
 /**
  * The report map of the store. It counts its own changes so that the state text can reuse the
- * joined text of all reports until one of them changes.
+ * joined text of all reports until one of them changes, and then re-joins only the blocks of
+ * reports that changed: a sync that replaces one report of 20,000 costs a block, not the map.
  */
 export class ReportMap extends Map<string, DailyReport> {
   private changes = 0;
   private cached: { changes: number; text: string } | undefined;
+  private blocks: Block[] = [];
 
   override set(key: string, value: DailyReport): this {
     this.changes += 1;
@@ -49,9 +67,30 @@ export class ReportMap extends Map<string, DailyReport> {
 
   /** The reports as a JSON array text, in the map's order. */
   jsonText(): string {
-    if (this.cached?.changes !== this.changes) {
-      this.cached = { changes: this.changes, text: arrayText(this.values()) };
+    if (this.cached?.changes === this.changes) return this.cached.text;
+    const blocks: Block[] = [];
+    let records: DailyReport[] = [];
+    const close = () => {
+      const old = this.blocks[blocks.length];
+      blocks.push(
+        sameRecords(old, records)
+          ? old
+          : { records, text: records.map((record) => recordText(record)).join(',') },
+      );
+      records = [];
+    };
+    for (const report of this.values()) {
+      records.push(report);
+      if (records.length === BLOCK) close();
     }
+    if (records.length > 0) close();
+    this.blocks = blocks;
+    // Concatenation, not join: the engine links the blocks' texts instead of copying them.
+    let text = '[';
+    blocks.forEach((block, i) => {
+      text += i === 0 ? block.text : `,${block.text}`;
+    });
+    this.cached = { changes: this.changes, text: `${text}]` };
     return this.cached.text;
   }
 }

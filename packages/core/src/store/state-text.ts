@@ -19,7 +19,7 @@ function pendingText(map: ReadonlyMap<string, number>): string {
   return `{${pieces.join(',')}}`;
 }
 
-/** The whole state as one JSON text: 19 keys in a fixed order, no spaces. */
+/** The whole state as one JSON text: 20 keys in a fixed order, no spaces. */
 export function buildStateText(store: AppStore): string {
   return (
     `{"me":${store.me ? recordText(store.me) : 'null'}` +
@@ -40,7 +40,8 @@ export function buildStateText(store: AppStore): string {
     `,"pending":${pendingText(store.pending)}` +
     `,"importingReports":${JSON.stringify([...store.importingReports])}` +
     `,"revision":${store.revision}` +
-    `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}}`
+    `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}` +
+    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`
   );
 }
 
@@ -107,6 +108,9 @@ export function fillFromStateText(store: AppStore, stateText: string): void {
   store.pending.clear();
   store.importingReports.clear();
   store.draftErrors.clear();
+  // A read that fails part-way leaves other keys' values from before: the version is no longer
+  // the version of what the device holds, so it comes back only with the last key.
+  store.syncVersion = null;
 
   const me = present(state, 'me');
   store.me = me === undefined ? null : Technician.fromJson(me);
@@ -147,4 +151,5 @@ export function fillFromStateText(store: AppStore, stateText: string): void {
   store.revision = integerAt(state, 'revision') ?? 0;
   const lastSync = stringAt(state, 'lastSync');
   if (lastSync !== undefined) store.lastSync = parseIsoDateTime(lastSync);
+  store.syncVersion = stringAt(state, 'syncVersion') ?? null;
 }

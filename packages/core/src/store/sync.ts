@@ -6,10 +6,11 @@ import {
   TypeFailure,
 } from '../failures.ts';
 import { fromFields, toFields } from '../fields.ts';
-import { type JsonObject, type JsonValue, isJsonObject } from '../json.ts';
-import { DailyReport, OpeningBalance, Technician, reportKey } from '../records.ts';
+import { type JsonObject, isJsonObject } from '../json.ts';
+import { DailyReport, reportKey } from '../records.ts';
 import type { AppStore } from './app-store.ts';
 import { stopCommitTimer } from './drafts.ts';
+import { pullTeam } from './pull.ts';
 import { STORE_TEXTS } from './texts.ts';
 
 /** Codes with which the server refuses a day for good. */
@@ -23,14 +24,21 @@ class UnacknowledgedUpload extends PlainFailure {
   }
 }
 
-/** Only the caller's report of the day acknowledges an upload; a proxy's "ok" does not. */
-function acknowledges(answer: JsonObject, technicianId: string, day: string): boolean {
-  if (!isJsonObject(answer.report)) return false;
+/**
+ * Only the caller's report of the day acknowledges an upload; a proxy's "ok" does not. Gives
+ * the report the server holds, or undefined when the answer is no acknowledgement.
+ */
+function acknowledged(
+  answer: JsonObject,
+  technicianId: string,
+  day: string,
+): DailyReport | undefined {
+  if (!isJsonObject(answer.report)) return undefined;
   try {
     const report = DailyReport.fromJson(answer.report);
-    return report.technicianId === technicianId && report.date === day;
+    return report.technicianId === technicianId && report.date === day ? report : undefined;
   } catch (failure) {
-    if (failure instanceof TypeFailure) return false;
+    if (failure instanceof TypeFailure) return undefined;
     throw failure;
   }
 }
@@ -45,29 +53,6 @@ function canSync(store: AppStore): boolean {
     store.loaded &&
     !store.importing
   );
-}
-
-function listAt(snapshot: JsonObject, key: string, optional: boolean): JsonValue[] {
-  const value = snapshot[key];
-  if (optional && (value === undefined || value === null)) return [];
-  if (!Array.isArray(value)) throw new TypeFailure(`snapshot ${key}: array expected`);
-  return value;
-}
-
-/** Read in full before anything is replaced, so a broken snapshot changes nothing. */
-function readSnapshot(snapshot: JsonObject) {
-  const reports = new Map<string, DailyReport>();
-  for (const item of listAt(snapshot, 'reports', false)) {
-    const report = DailyReport.fromJson(item);
-    reports.set(report.key, report);
-  }
-  return {
-    reports,
-    technicians: listAt(snapshot, 'technicians', false).map((item) => Technician.fromJson(item)),
-    openingBalances: listAt(snapshot, 'openingBalances', true).map((item) =>
-      OpeningBalance.fromJson(item),
-    ),
-  };
 }
 
 /** Marks the day as sent; drops its draft when it holds exactly what went to the server. */
@@ -111,7 +96,11 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
         requestId: `report:${day}:${revision}`,
         ifNoneMatch: createOnly,
       });
-      if (!acknowledges(answer, technicianId, day)) throw new UnacknowledgedUpload();
+      const stored = acknowledged(answer, technicianId, day);
+      if (stored === undefined) throw new UnacknowledgedUpload();
+      // The server kept other values (newer ones from this device): the device's copy of the
+      // day is no longer the server's, and only a whole pull puts it right.
+      if (stored.jsonText() !== report.jsonText()) store.syncVersion = null;
     } catch (failure) {
       if (!(failure instanceof ApiFailure)) throw failure;
       const refused = failure.code !== undefined && REFUSED_DAY_CODES.has(failure.code);
@@ -133,19 +122,6 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
   }
 }
 
-async function mergeSnapshot(store: AppStore, technicianId: string): Promise<void> {
-  const snapshot = readSnapshot(await store.request('GET', '/v1/snapshot'));
-  // Days still waiting for upload keep the device's version.
-  for (const day of store.pending.keys()) {
-    const own = store.reports.get(reportKey(technicianId, day));
-    if (own !== undefined) snapshot.reports.set(own.key, own);
-  }
-  store.reports.clear();
-  for (const [key, report] of snapshot.reports) store.reports.set(key, report);
-  store.technicians = snapshot.technicians;
-  store.openingBalances = snapshot.openingBalances;
-}
-
 function failureText(failure: unknown): string {
   if (failure instanceof StorageFailure) return STORE_TEXTS.syncStorageFailed;
   if (failure instanceof UnacknowledgedUpload) return failure.message;
@@ -163,7 +139,7 @@ export async function runSync(store: AppStore): Promise<void> {
   try {
     await store.checkpoint();
     await uploadQueue(store, me.id);
-    await mergeSnapshot(store, me.id);
+    await pullTeam(store, me.id);
     store.lastSync = store.now();
     await store.checkpoint();
     store.error = null;

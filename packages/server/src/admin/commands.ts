@@ -34,6 +34,11 @@ export async function resetPassword(
   await members.resetPassword(ctx, ADMIN, await technician(ctx, address), password);
 }
 
+/** A new display name; the team sees it with its next pull. */
+export async function rename(ctx: AdminContext, address: string, name: string): Promise<void> {
+  await members.rename(ctx, ADMIN, await technician(ctx, address), name);
+}
+
 export function list(ctx: AdminContext): Promise<TechnicianRow[]> {
   return listTechnicians(ctx.store.db);
 }

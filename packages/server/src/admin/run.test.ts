@@ -72,6 +72,17 @@ describe('admin command', () => {
     expect(await checkPassword('ilk satır şifre', row?.passwordHash ?? '')).toBe(true);
   });
 
+  it('renames a technician, and refuses a blank name', async () => {
+    await admin(['add-technician', '--email', 'ece@example.com', '--name', 'Ece'], 'parola-1234\n');
+    expect(
+      (await admin(['rename', '--email', 'ece@example.com', '--name', ' Ece Kaya '])).code,
+    ).toBe(0);
+    expect((await admin(['list'])).out).toMatch(/ece@example\.com\tEce Kaya\t/);
+    const blank = await admin(['rename', '--email', 'ece@example.com', '--name', '  ']);
+    expect(blank.code).toBe(1);
+    expect(blank.err).toMatch(/Ad boş olamaz/);
+  });
+
   it('resets a password, lists, deactivates and activates', async () => {
     await admin(
       ['add-technician', '--email', 'ayse@example.com', '--name', 'Ayşe', '--team', 'Kuzey'],

@@ -13,6 +13,7 @@ import {
   checkNewTechnician,
   list,
   removeOpening,
+  rename,
   resetPassword,
   revoke,
   setActive,
@@ -36,6 +37,8 @@ Komutlar:
       --lead: yeni ekibin ilk teknisyenini ekip lideri yapar.
       Şifre sorulur; terminal yoksa standart girişin ilk satırından okunur.
   reset-password --email E          Şifreyi değiştirir (şifre aynı şekilde okunur).
+  rename --email E --name "Ad Soyad"
+      Teknisyenin adını değiştirir.
   list                              Teknisyenleri listeler (ekip liderleri "lider").
   set-lead --email E                Teknisyeni kendi ekibinin lideri yapar.
   clear-lead --email E              Ekip liderliğini kaldırır.
@@ -76,6 +79,7 @@ type Values = Partial<Record<keyof typeof OPTIONS, string | boolean>>;
 const COMMANDS: Record<string, { required: string[]; optional: string[] }> = {
   'add-technician': { required: ['email', 'name'], optional: ['team', 'lead'] },
   'reset-password': { required: ['email'], optional: [] },
+  rename: { required: ['email', 'name'], optional: [] },
   list: { required: [], optional: [] },
   deactivate: { required: ['email'], optional: [] },
   activate: { required: ['email'], optional: [] },
@@ -201,6 +205,10 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       await technician(ctx, value('email'));
       await resetPassword(ctx, value('email'), await readPassword(io));
       say('Şifre değiştirildi. Açık oturumları kapatmak için: revoke-sessions');
+      return;
+    case 'rename':
+      await rename(ctx, value('email'), value('name'));
+      say('Teknisyenin adı değiştirildi.');
       return;
     case 'list': {
       const rows = await list(ctx);

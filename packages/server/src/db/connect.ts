@@ -19,6 +19,7 @@ import type { DatabaseConfig } from '../config.ts';
 import { privateDir, privateFile } from '../private-files.ts';
 import * as initial from './migrations/001-initial.ts';
 import * as lastRequest from './migrations/002-last-request.ts';
+import * as changeLog from './migrations/003-change-log.ts';
 import * as teamLead from './migrations/004-team-lead.ts';
 import * as loginChecks from './migrations/005-login-checks.ts';
 import type { Database } from './schema.ts';
@@ -35,6 +36,7 @@ export interface Store {
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial': initial,
   '002-last-request': lastRequest,
+  '003-change-log': changeLog,
   '004-team-lead': teamLead,
   '005-login-checks': loginChecks,
 };
@@ -177,6 +179,21 @@ export async function writeTransaction<T>(
       if (!durable) await sql.raw(`pragma synchronous = ${SYNCHRONOUS}`).execute(connection);
     }
   });
+}
+
+/**
+ * Runs reads that must see one moment of the database: a SQLite transaction reads one
+ * snapshot of the file, and PostgreSQL needs repeatable read for the same.
+ */
+export function readTransaction<T>(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const transaction = db.transaction();
+  return (
+    dialect === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction
+  ).execute(work);
 }
 
 /**

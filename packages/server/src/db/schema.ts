@@ -87,6 +87,23 @@ export interface IdempotentRequestTable {
   createdAt: number;
 }
 
+/** The latest change of one thing a team's snapshot shows; `subject` is a date, or "". */
+export interface TeamChangeTable {
+  teamId: string;
+  kind: string;
+  technicianId: string;
+  subject: string;
+  seq: number;
+}
+
+/** Each version of a team, stamped so a version text from another history never matches. */
+export interface TeamVersionTable {
+  teamId: string;
+  seq: number;
+  stamp: string;
+  createdAt: number;
+}
+
 export interface LoginThrottleTable {
   key: string;
   failures: number;
@@ -125,4 +142,6 @@ export interface Database {
   loginThrottle: LoginThrottleTable;
   auditLog: AuditTable;
   loginChecks: LoginCheckTable;
+  teamChanges: TeamChangeTable;
+  teamVersions: TeamVersionTable;
 }

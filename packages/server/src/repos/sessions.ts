@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { Statement } from '../db/statements.ts';
+import { pruneVersions } from './changes.ts';
 import { sha256 } from './ids.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -99,6 +100,7 @@ export async function purgeOld(trx: Kysely<Database>, now: number): Promise<void
     .deleteFrom('reportRevisions')
     .where('date', '<', todayKey(new Date(now - KEEP_REQUESTS_MS)))
     .execute();
+  await pruneVersions(trx, now - KEEP_REQUESTS_MS);
   // Every address ever tried leaves a count; long after its window it is only clutter.
   await trx
     .deleteFrom('loginThrottle')

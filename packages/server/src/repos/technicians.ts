@@ -97,7 +97,7 @@ export async function teamHasMembers(db: Kysely<Database>, teamName: string): Pr
 export async function updateTechnician(
   trx: Kysely<Database>,
   id: string,
-  change: { active?: boolean; lead?: boolean; passwordHash?: string },
+  change: { active?: boolean; lead?: boolean; passwordHash?: string; name?: string },
 ): Promise<void> {
   await trx
     .updateTable('technicians')
@@ -105,6 +105,7 @@ export async function updateTechnician(
       ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }),
       ...(change.lead === undefined ? {} : { lead: change.lead ? 1 : 0 }),
       ...(change.passwordHash === undefined ? {} : { passwordHash: change.passwordHash }),
+      ...(change.name === undefined ? {} : { name: change.name }),
     })
     .where('id', '=', id)
     .execute();

@@ -56,7 +56,13 @@ describe.each(DIALECTS)('team snapshot on %s', (dialect) => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const body = answer.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['reports', 'technicians', 'openingBalances']);
+    expect(Object.keys(body)).toEqual([
+      'reports',
+      'technicians',
+      'openingBalances',
+      'version',
+      'whole',
+    ]);
     expect(body.technicians).toEqual([
       { id: mate.id, name: 'Ahmet Demir' },
       { id: me.id, name: 'Zeynep Kaya' },

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireSession } from '../auth.ts';
 import type { Context } from '../services/context.ts';
+import { pull } from '../services/pull.ts';
 import { chooseEncoding } from '../services/snapshot.ts';
+
+/** A change answer below this goes out as it is: compressing it would save next to nothing. */
+const COMPRESS_FROM = 1024;
 
 export function snapshotRoutes(ctx: Context) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -11,12 +15,17 @@ export function snapshotRoutes(ctx: Context) {
       { onRequest: requireSession(ctx), compress: false },
       async (request, reply) => {
         const { teamId } = callerOf(request);
-        const encoding = chooseEncoding(request.headers['accept-encoding']);
-        const body = await ctx.snapshots.get(teamId, encoding);
+        const { since } = request.query as { since?: unknown };
+        const { body, whole } = await pull(ctx, teamId, since);
+        // The whole snapshot's compressed forms are cached; a change answer is compressed anew.
+        const encoding =
+          !whole && body.identity.length < COMPRESS_FROM
+            ? 'identity'
+            : chooseEncoding(request.headers['accept-encoding']);
         reply.header('content-type', 'application/json; charset=utf-8');
         reply.header('vary', 'accept-encoding');
         if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return reply.send(body);
+        return reply.send(await body.get(encoding));
       },
     );
   };

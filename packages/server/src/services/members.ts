@@ -7,9 +7,10 @@ import { type Store, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { recordAudit } from '../repos/audit.ts';
+import { type Change, recordChanges } from '../repos/changes.ts';
 import { newId } from '../repos/ids.ts';
 import { revokeSessions } from '../repos/sessions.ts';
-import { DEFAULT_TEAM, ensureTeam, touchTeam } from '../repos/teams.ts';
+import { DEFAULT_TEAM, ensureTeam } from '../repos/teams.ts';
 import {
   type TechnicianRow,
   findTechnicianByEmail,
@@ -123,6 +124,16 @@ async function audit(
   });
 }
 
+/** What the team's snapshot shows changed with this write, in the same transaction. */
+async function changed(
+  trx: Kysely<Database>,
+  ctx: MemberContext,
+  target: TechnicianRow,
+  change: Change,
+): Promise<void> {
+  await recordChanges(trx, ctx.store.dialect, target.teamId, [change], ctx.now());
+}
+
 export interface NewTechnician {
   email: string;
   name: string;
@@ -177,7 +188,7 @@ export async function addTechnician(
   await writeTransaction(ctx.store, async (trx) => {
     const now = ctx.now();
     const teamId = actor.kind === 'lead' ? actor.teamId : await ensureTeam(trx, teamName, now);
-    await touchTeam(trx, teamId);
+    await recordChanges(trx, ctx.store.dialect, teamId, [{ kind: 'technicians' }], now);
     await trx
       .insertInto('technicians')
       .values({
@@ -214,6 +225,22 @@ export async function resetPassword(
   return made;
 }
 
+/** A new display name; the team sees it with its next pull. */
+export async function rename(
+  ctx: MemberContext,
+  actor: Actor,
+  target: TechnicianRow,
+  newName: string,
+): Promise<void> {
+  reach(actor, target);
+  const name = text(newName, 'Ad', 200);
+  await writeTransaction(ctx.store, async (trx) => {
+    await changed(trx, ctx, target, { kind: 'technicians' });
+    await updateTechnician(trx, target.id, { name });
+    await audit(trx, ctx, actor, 'rename', target, name);
+  });
+}
+
 /** A deactivated technician leaves the team's snapshot and loses every session. */
 export async function setActive(
   ctx: MemberContext,
@@ -226,7 +253,7 @@ export async function setActive(
     throw forbidden(TEXTS.selfDeactivate);
   }
   await writeTransaction(ctx.store, async (trx) => {
-    await touchTeam(trx, target.teamId);
+    await changed(trx, ctx, target, { kind: 'member', technicianId: target.id });
     await updateTechnician(trx, target.id, { active });
     if (!active) await revokeSessions(trx, target.id, ctx.now());
     await audit(trx, ctx, actor, active ? 'activate' : 'deactivate', target);
@@ -325,7 +352,7 @@ export async function setOpening(
   );
   const balance: OpeningBalanceTable = { technicianId: target.id, month, throughDate, ...figures };
   await writeTransaction(ctx.store, async (trx) => {
-    await touchTeam(trx, target.teamId);
+    await changed(trx, ctx, target, { kind: 'balances' });
     const { technicianId: _technician, month: _month, ...rest } = balance;
     await trx
       .insertInto('openingBalances')
@@ -346,7 +373,7 @@ export async function removeOpening(
   reach(actor, target);
   monthKey(month);
   await writeTransaction(ctx.store, async (trx) => {
-    await touchTeam(trx, target.teamId);
+    await changed(trx, ctx, target, { kind: 'balances' });
     const result = await trx
       .deleteFrom('openingBalances')
       .where('technicianId', '=', target.id)

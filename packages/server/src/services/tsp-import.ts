@@ -2,8 +2,8 @@ import { type Figures, type JsonObject, todayKey } from '@mavora/core';
 import { lockTeam, writeTransaction } from '../db/connect.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { findReport, openingCovers, saveReport } from '../repos/reports.ts';
+import { recordChanges } from '../repos/changes.ts';
 import type { Caller } from '../repos/sessions.ts';
-import { touchTeam } from '../repos/teams.ts';
 import { TEXTS } from '../texts.ts';
 import { type TspRequest, tspFigures } from '../tsp/summary.ts';
 import type { Context } from './context.ts';
@@ -34,7 +34,13 @@ export async function importTsp(
     }
     const previous = await findReport(trx, caller.technicianId, summary.date);
     await saveReport(trx, caller.technicianId, summary.date, metrics, ctx.now());
-    await touchTeam(trx, caller.teamId);
+    await recordChanges(
+      trx,
+      ctx.store.dialect,
+      caller.teamId,
+      [{ kind: 'report', technicianId: caller.technicianId, date: summary.date }],
+      ctx.now(),
+    );
     return {
       ...answer(previous),
       report: { technicianId: caller.technicianId, date: summary.date, ...metrics },

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
 import { type Runner, Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
+import { type Change, recordChanges } from '../repos/changes.ts';
 import type { Caller } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
@@ -24,16 +25,28 @@ export interface Outcome {
 
 const FIGURE_COLUMNS = FIGURE_KEYS.map((key) => `"${key}"`).join(', ');
 
+const TEXT = {
+  saveOutcome:
+    'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt") ' +
+    'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
+    '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
+  saveLastRequest:
+    'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
+    'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "date") do update set ' +
+    '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
+    '"statusCode" = excluded."statusCode", "body" = excluded."body"',
+  saveReport:
+    `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
+    `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
+    '"updatedAt" = excluded."updatedAt"',
+};
+
 const SQL = {
   storedOutcome: new Statement(
     'select "fingerprint", "statusCode", "body" from "idempotentRequests" ' +
       'where "technicianId" = ? and "deviceToken" = ? and "requestId" = ?',
   ),
-  saveOutcome: new Statement(
-    'insert into "idempotentRequests" ("technicianId", "deviceToken", "requestId", "fingerprint", "statusCode", "body", "createdAt") ' +
-      'values (?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "requestId") do update set ' +
-      '"fingerprint" = excluded."fingerprint", "statusCode" = excluded."statusCode", "body" = excluded."body", "createdAt" = excluded."createdAt"',
-  ),
+  saveOutcome: new Statement(TEXT.saveOutcome),
   /** What an upload decides on, in one read: the day's report, its opening cover, the last request. */
   dayState: new Statement(
     `select (select 1 from "openingBalances" where "technicianId" = ? and "month" = ? and "throughDate" >= ?) as "covered", ` +
@@ -43,18 +56,16 @@ const SQL = {
       'left join "reports" on "reports"."technicianId" = ? and "reports"."date" = ? ' +
       'left join "reportRevisions" as "last" on "last"."technicianId" = ? and "last"."deviceToken" = ? and "last"."date" = ?',
   ),
-  saveLastRequest: new Statement(
-    'insert into "reportRevisions" ("technicianId", "deviceToken", "date", "revision", "requestId", "fingerprint", "statusCode", "body") ' +
-      'values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("technicianId", "deviceToken", "date") do update set ' +
-      '"revision" = excluded."revision", "requestId" = excluded."requestId", "fingerprint" = excluded."fingerprint", ' +
-      '"statusCode" = excluded."statusCode", "body" = excluded."body"',
+  saveLastRequest: new Statement(TEXT.saveLastRequest),
+  saveReport: new Statement(TEXT.saveReport),
+  /**
+   * PostgreSQL writes the report and the request that brought it in one statement (a write in
+   * WITH always runs): a round trip fewer per upload, inside the team's serial transaction.
+   */
+  saveReportAndLastRequest: new Statement(
+    `with "saved" as (${TEXT.saveReport}) ${TEXT.saveLastRequest}`,
   ),
-  saveReport: new Statement(
-    `insert into "reports" ("technicianId", "date", ${FIGURE_COLUMNS}, "updatedAt") values (?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
-      `on conflict ("technicianId", "date") do update set ${FIGURE_KEYS.map((key) => `"${key}" = excluded."${key}"`).join(', ')}, ` +
-      '"updatedAt" = excluded."updatedAt"',
-  ),
-  touchTeam: new Statement('update "teams" set "version" = "version" + 1 where "id" = ?'),
+  saveReportAndOutcome: new Statement(`with "saved" as (${TEXT.saveReport}) ${TEXT.saveOutcome}`),
   lockTeam: new Statement('select "id" from "teams" where "id" = ? for update'),
 };
 
@@ -196,11 +207,12 @@ async function applyUpload(
   }
 
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]);
-  await SQL.saveReport.rows(trx, dialect, [technicianId, upload.day, ...figures, now]);
+  const report = [technicianId, upload.day, ...figures, now];
   const outcome: Outcome = { statusCode: 200, body: reportBody(upload, upload.figures) };
   const answer = outcome.body;
+  const together = dialect === 'postgres';
   if (revision !== undefined) {
-    await SQL.saveLastRequest.rows(trx, dialect, [
+    const request = [
       technicianId,
       deviceToken,
       upload.day,
@@ -209,9 +221,14 @@ async function applyUpload(
       print,
       outcome.statusCode,
       answer,
-    ]);
+    ];
+    if (together) await SQL.saveReportAndLastRequest.rows(trx, dialect, [...report, ...request]);
+    else {
+      await SQL.saveReport.rows(trx, dialect, report);
+      await SQL.saveLastRequest.rows(trx, dialect, request);
+    }
   } else if (upload.requestId !== undefined) {
-    await SQL.saveOutcome.rows(trx, dialect, [
+    const request = [
       technicianId,
       deviceToken,
       upload.requestId,
@@ -219,7 +236,14 @@ async function applyUpload(
       outcome.statusCode,
       answer,
       now,
-    ]);
+    ];
+    if (together) await SQL.saveReportAndOutcome.rows(trx, dialect, [...report, ...request]);
+    else {
+      await SQL.saveReport.rows(trx, dialect, report);
+      await SQL.saveOutcome.rows(trx, dialect, request);
+    }
+  } else {
+    await SQL.saveReport.rows(trx, dialect, report);
   }
   return { result: outcome, changed: true };
 }
@@ -263,9 +287,24 @@ export class UploadQueue {
   private async drain(): Promise<void> {
     while (this.waiting.length > 0) {
       const batch = this.waiting.splice(0, MAX_BATCH);
-      await this.run(batch);
+      await Promise.all(this.byConnection(batch).map((jobs) => this.run(jobs)));
     }
     this.draining = false;
+  }
+
+  /**
+   * Teams share no rows, so on PostgreSQL each team's uploads commit in a transaction of their
+   * own, side by side on the pool's connections; SQLite has one connection and one writer.
+   */
+  private byConnection(batch: Job[]): Job[][] {
+    if (this.store.dialect !== 'postgres') return [batch];
+    const teams = new Map<string, Job[]>();
+    for (const job of batch) {
+      const jobs = teams.get(job.upload.caller.teamId) ?? [];
+      jobs.push(job);
+      teams.set(job.upload.caller.teamId, jobs);
+    }
+    return [...teams.values()];
   }
 
   private async run(batch: Job[]): Promise<void> {
@@ -278,9 +317,10 @@ export class UploadQueue {
         if (store.dialect === 'postgres') {
           for (const team of teams) await SQL.lockTeam.rows(trx, store.dialect, [team]);
         }
-        const changed = new Set<string>();
+        const changed = new Map<string, Change[]>();
         const out: (Outcome | ApiError)[] = [];
         for (const job of batch) {
+          const { caller, day } = job.upload;
           const applied = await applyUpload(
             trx,
             store.dialect,
@@ -288,10 +328,18 @@ export class UploadQueue {
             this.now(),
             config.dayGraceMinutes,
           );
-          if (applied.changed) changed.add(job.upload.caller.teamId);
+          if (applied.changed) {
+            const changes = changed.get(caller.teamId) ?? [];
+            changes.push({ kind: 'report', technicianId: caller.technicianId, date: day });
+            changed.set(caller.teamId, changes);
+          }
           out.push(applied.result);
         }
-        for (const team of changed) await SQL.touchTeam.rows(trx, store.dialect, [team]);
+        for (const team of teams) {
+          const changes = changed.get(team);
+          if (changes !== undefined)
+            await recordChanges(trx, store.dialect, team, changes, this.now());
+        }
         return out;
       });
     } catch (failure) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { HttpClient } from '@mavora/core';
 import {
@@ -265,5 +266,33 @@ export function storeClient(
       dispatcher: server.dispatcher,
     });
     return answer as unknown as Response;
+  };
+}
+
+/**
+ * An `AppStore` client that hands each request to the app in process (no sockets, no TLS);
+ * `around` may look at a request, send it and decide what reaches the device.
+ */
+export function injectClient(
+  app: FastifyInstance,
+  around?: (url: string, init: RequestInit, send: () => Promise<Response>) => Promise<Response>,
+): HttpClient {
+  return (url, init) => {
+    const send = async () => {
+      const target = new URL(url);
+      const answer = await app.inject({
+        method: (init.method ?? 'GET') as 'GET',
+        url: target.pathname + target.search,
+        headers: Object.fromEntries(new Headers(init.headers).entries()),
+        ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+      });
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined) headers.set(name, String(value));
+      }
+      const body = answer.rawPayload.length === 0 ? null : new Uint8Array(answer.rawPayload);
+      return new Response(body, { status: answer.statusCode, headers });
+    };
+    return around === undefined ? send() : around(url, init, send);
   };
 }

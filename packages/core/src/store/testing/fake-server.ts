@@ -188,7 +188,9 @@ export function gate(): {
   };
 }
 
-const REPORT_PATH = /^\/v1\/reports\/(\d{4}-\d{2}-\d{2})$/;
+export const REPORT_PATH = /^\/v1\/reports\/(\d{4}-\d{2}-\d{2})$/;
+/** The snapshot, asked for with or without a version. */
+export const SNAPSHOT_PATH = /^\/v1\/snapshot(\?|$)/;
 
 /** The report an upload stands for: the technician's figures of the day in the path. */
 function uploadedReport(request: RecordedRequest, technicianId: string): Record<string, unknown> {
@@ -221,4 +223,104 @@ export function keepReports(
     snapshot({ reports: [...stored.values()], technicians: team }),
   );
   return stored;
+}
+
+type Json = Record<string, unknown>;
+
+const keyOf = (report: Json) => `${String(report.technicianId)}/${String(report.date)}`;
+
+/**
+ * A team server that speaks versions: every change gets the next number, and a snapshot asked
+ * for since a version it knows answers only what changed, a version it does not know the whole
+ * team marked as whole. The whole snapshot it would give is always at hand, as the oracle.
+ */
+export class VersionedTeam {
+  private seq = 0;
+  private readonly reports = new Map<string, Json>();
+  /** Report key → number of its latest change (a removal counts as one). */
+  private readonly changedAt = new Map<string, number>();
+  private techniciansAt = 0;
+  private balancesAt = 0;
+  private technicians: unknown[];
+  private openingBalances: unknown[] = [];
+
+  constructor(
+    technicians: unknown[] = [],
+    readonly stamp = 'fake',
+  ) {
+    this.technicians = technicians;
+  }
+
+  get version(): string {
+    return `${this.seq}.${this.stamp}`;
+  }
+
+  putReport(report: Json): void {
+    this.seq += 1;
+    this.reports.set(keyOf(report), report);
+    this.changedAt.set(keyOf(report), this.seq);
+  }
+
+  removeReport(key: string): void {
+    this.seq += 1;
+    this.reports.delete(key);
+    this.changedAt.set(key, this.seq);
+  }
+
+  setTechnicians(list: unknown[]): void {
+    this.seq += 1;
+    this.technicians = list;
+    this.techniciansAt = this.seq;
+  }
+
+  setOpeningBalances(list: unknown[]): void {
+    this.seq += 1;
+    this.openingBalances = list;
+    this.balancesAt = this.seq;
+  }
+
+  whole(): Json {
+    return {
+      reports: [...this.reports.values()],
+      technicians: this.technicians,
+      openingBalances: this.openingBalances,
+      version: this.version,
+      whole: true,
+    };
+  }
+
+  answer(since: string | null): Json {
+    const match = since === null ? null : /^(\d+)\.(.+)$/.exec(since);
+    const from = match === null || match[2] !== this.stamp ? NaN : Number(match[1]);
+    if (!(from <= this.seq)) return this.whole();
+    if (from === this.seq) return { version: this.version };
+    const reports: Json[] = [];
+    const left: string[] = [];
+    for (const [key, at] of this.changedAt) {
+      if (at <= from) continue;
+      const report = this.reports.get(key);
+      if (report === undefined) left.push(key);
+      else reports.push(report);
+    }
+    return {
+      version: this.version,
+      reports,
+      left,
+      ...(this.techniciansAt > from ? { technicians: this.technicians } : {}),
+      ...(this.balancesAt > from ? { openingBalances: this.openingBalances } : {}),
+    };
+  }
+
+  /** Scripts the server: uploads of the technician are stored and acknowledged, pulls answered. */
+  serve(server: FakeServer, technicianId: string): this {
+    server.on('PUT', REPORT_PATH, (request) => {
+      const report = uploadedReport(request, technicianId);
+      this.putReport(report);
+      return json({ report });
+    });
+    server.on('GET', SNAPSHOT_PATH, (request) =>
+      json(this.answer(new URL(request.url).searchParams.get('since'))),
+    );
+    return this;
+  }
 }

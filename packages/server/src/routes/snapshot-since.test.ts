@@ -1,0 +1,252 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AdminContext,
+  addTechnician,
+  removeOpening,
+  rename,
+  setActive,
+  setOpening,
+} from '../admin/commands.ts';
+import { pruneVersions } from '../repos/changes.ts';
+import {
+  Clock,
+  DIALECTS,
+  PASSWORD,
+  type SeededTechnician,
+  type TestServer,
+  ZERO_FIGURES,
+  seedTechnician,
+  signIn,
+  startTestServer,
+} from '../testing/harness.ts';
+
+type Row = Record<string, unknown>;
+
+interface Whole {
+  reports: Row[];
+  technicians: Row[];
+  openingBalances: Row[];
+  version: string;
+  whole: true;
+}
+
+interface Changes {
+  version: string;
+  reports?: Row[];
+  left?: string[];
+  technicians?: Row[];
+  openingBalances?: Row[];
+  whole?: boolean;
+}
+
+const keyOf = (report: Row) => `${String(report.technicianId)}/${String(report.date)}`;
+
+/** What a device does with an answer: the whole snapshot replaces, changes are laid over it. */
+function applyAnswer(held: Whole, answer: Changes): Whole {
+  if (answer.whole === true) return answer as Whole;
+  const reports = new Map(held.reports.map((report) => [keyOf(report), report]));
+  for (const key of answer.left ?? []) reports.delete(key);
+  for (const report of answer.reports ?? []) reports.set(keyOf(report), report);
+  return {
+    reports: [...reports.values()].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : 1)),
+    technicians: answer.technicians ?? held.technicians,
+    openingBalances: answer.openingBalances ?? held.openingBalances,
+    version: answer.version,
+    whole: true,
+  };
+}
+
+describe.each(DIALECTS)('snapshot since a version on %s', (dialect) => {
+  const clock = new Clock();
+  let server: TestServer;
+  let me: SeededTechnician;
+  let mate: SeededTechnician;
+  let token: string;
+  let mateToken: string;
+  let teamName: string;
+  const admin = (): AdminContext => ({ store: server.store, bcryptRounds: 4, now: clock.now });
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, clock });
+    teamName = `Ekip ${Math.random()}`;
+    const team = teamName;
+    me = await seedTechnician(server.store, { team, name: 'Zeynep Kaya' });
+    mate = await seedTechnician(server.store, { team, name: 'Ahmet Demir' });
+    token = await signIn(server, me);
+    mateToken = await signIn(server, mate);
+  });
+  afterAll(() => server.close());
+
+  async function whole(as = token): Promise<Whole> {
+    const answer = await server.call('GET', '/v1/snapshot', { token: as });
+    expect(answer.status).toBe(200);
+    return answer.body as Whole;
+  }
+
+  async function since(version: string, as = token): Promise<Changes> {
+    const answer = await server.call('GET', `/v1/snapshot?since=${encodeURIComponent(version)}`, {
+      token: as,
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(answer.status).toBe(200);
+    return answer.body as Changes;
+  }
+
+  async function upload(as: string, day: string, count: number): Promise<void> {
+    const answer = await server.call('PUT', `/v1/reports/${day}`, {
+      token: as,
+      body: { ...ZERO_FIGURES, serviceCount: count },
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  it('brings every earlier version to the whole snapshot of now, change by change', async () => {
+    const steps: [string, () => Promise<unknown>][] = [
+      ['own upload', () => upload(token, '2024-05-15', 1)],
+      ['mate upload', () => upload(mateToken, '2024-05-15', 2)],
+      ['own day changed', () => upload(token, '2024-05-15', 3)],
+      [
+        'opening balance set',
+        () =>
+          setOpening(admin(), {
+            email: mate.email,
+            month: '2024-05',
+            through: '2024-05-10',
+            total: '1.250,50',
+          }),
+      ],
+      [
+        'TSP import applied',
+        async () => {
+          const answer = await server.call('POST', '/v1/tsp/import-today', {
+            token: mateToken,
+            body: {
+              date: '2024-05-15',
+              appointments: [
+                { appointmentId: 7, category: 'maintenance', status: 'Kapatıldı', products: [] },
+              ],
+              apply: true,
+            },
+          });
+          expect(answer.status).toBe(200);
+        },
+      ],
+      ['mate deactivated', () => setActive(admin(), mate.email, false)],
+      ['own upload while mate is away', () => upload(token, '2024-05-15', 4)],
+      ['mate activated', () => setActive(admin(), mate.email, true)],
+      ['mate renamed', () => rename(admin(), mate.email, 'Ahmet Demirci')],
+      [
+        'technician added',
+        () =>
+          addTechnician(admin(), {
+            email: `yeni-${Math.random()}@example.com`,
+            name: 'Yeni Üye',
+            team: teamName,
+            password: PASSWORD,
+          }),
+      ],
+      ['opening balance removed', () => removeOpening(admin(), mate.email, '2024-05')],
+      [
+        'next day',
+        async () => {
+          clock.advance(24 * 60);
+          mateToken = await signIn(server, mate);
+          await upload(mateToken, '2024-05-16', 5);
+        },
+      ],
+    ];
+    const held: Whole[] = [await whole()];
+    for (const [name, step] of steps) {
+      await step();
+      const now = await whole();
+      expect(now.version, name).not.toBe(held.at(-1)?.version);
+      for (const earlier of held) {
+        const answer = await since(earlier.version);
+        expect(answer.whole, `${name} since ${earlier.version}`).toBeUndefined();
+        expect(applyAnswer(earlier, answer), `${name} since ${earlier.version}`).toEqual(now);
+      }
+      held.push(now);
+    }
+    expect(await since(held.at(-1)?.version ?? '')).toEqual({ version: held.at(-1)?.version });
+  });
+
+  it('answers a device that is up to date with only its version', async () => {
+    const { version } = await whole();
+    const answer = await server.call('GET', `/v1/snapshot?since=${encodeURIComponent(version)}`, {
+      token,
+    });
+    expect(answer.text).toBe(JSON.stringify({ version }));
+  });
+
+  async function databaseState() {
+    const count = async (table: 'reports' | 'teamChanges' | 'teamVersions' | 'technicians') =>
+      Number(
+        (
+          await server.store.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    return {
+      reports: await count('reports'),
+      changes: await count('teamChanges'),
+      versions: await count('teamVersions'),
+      technicians: await count('technicians'),
+    };
+  }
+
+  it.each([
+    ['empty', () => ''],
+    ['negative', () => '-1'],
+    ['huge', () => '9'.repeat(40)],
+    ['a number beyond the version', (v: string) => v.replace(/^\d+/, '999999')],
+    ['another stamp', (v: string) => v.replace(/\.[^.]+\./, '.AAAAAAAAAAAA.')],
+    ['quotes and SQL', () => `1.AAAAAAAAAAAA.x' or '1'='1"; drop table "reports"; --`],
+    ['10,000 characters', () => 'x'.repeat(10_000)],
+    ['another team', (_: string, other: string) => other],
+  ])('takes a since that is %s as a request for the whole snapshot', async (_, bad) => {
+    const stranger = await seedTechnician(server.store);
+    const other = (await whole(await signIn(server, stranger))).version;
+    const expected = await whole();
+    const before = await databaseState();
+    const answer = await since(bad(expected.version, other));
+    expect(answer).toEqual(expected);
+    expect(await databaseState()).toEqual(before);
+  });
+
+  it('takes a since given twice as a request for the whole snapshot', async () => {
+    const expected = await whole();
+    const answer = await server.call(
+      'GET',
+      `/v1/snapshot?since=${encodeURIComponent(expected.version)}&since=0`,
+      { token },
+    );
+    expect(answer.body).toEqual(expected);
+  });
+
+  it('sends the whole snapshot for a version from before a restore or older than the log', async () => {
+    const { db } = server.store;
+    const base = await whole();
+    await upload(token, '2024-05-16', 7);
+    const seq = Number(base.version.split('.')[0]);
+    // A restore of the database as it was at base, then other changes with new stamps.
+    const restored = await whole();
+    await sql`delete from "teamVersions" where "teamId" = ${me.teamId} and "seq" >= ${seq}`.execute(
+      db,
+    );
+    await sql`update "teams" set "version" = ${seq - 1} where "id" = ${me.teamId}`.execute(db);
+    await upload(token, '2024-05-16', 8);
+    await upload(token, '2024-05-16', 9);
+    expect((await since(base.version)).whole).toBe(true);
+    expect((await since(restored.version)).whole).toBe(true);
+
+    const kept = await whole();
+    await upload(token, '2024-05-16', 10);
+    clock.advance(40 * 24 * 60);
+    token = await signIn(server, me);
+    await pruneVersions(db, clock.now() - 30 * 24 * 60 * 60_000);
+    expect(await since(kept.version)).toEqual(await whole());
+  });
+});
