@@ -68,7 +68,7 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
   return wanted ? <LoadedPicker {...props} /> : null;
 }
 
-/** The signed-in technician's first screens: fetched while the stored state is unsealed and read. */
+/** The signed-in technician's first screen: fetched while the device state is being read. */
 export function preloadFirstScreens(): void {
   HomeNavigation.preload();
   DailyTab.preload();

@@ -30,9 +30,7 @@ export async function main(): Promise<void> {
   installSecureRandom();
   // 2. The tr_TR date names come bundled with date-fns (format.ts): nothing to wait for.
   // 3–4. The encrypted device store and the one store over it.
-  // A signed-in technician's first screens are fetched while the stored state is unsealed and
-  // read; a first visit, with nothing stored, paints the login screen without them.
-  const store = new AppStore(openDeviceStore({ onStateFound: preloadFirstScreens }), {
+  const store = new AppStore(openDeviceStore(), {
     client: httpClient,
     defaultServer: buildSettings.serverUrl,
     retiredServer: buildSettings.retiredServerUrl,
@@ -43,6 +41,8 @@ export async function main(): Promise<void> {
   // of a newer version from the service worker, which registers after the first paint.
   const updates = openAppUpdates();
   registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
+  // A signed-in technician's first tab is fetched while the device state is read.
+  preloadFirstScreens();
   // 6.
   await store.load();
 }

@@ -2,13 +2,8 @@ import type { DevicePersistence, HttpClient, TspSettings } from '@mavora/core/ap
 
 /** Each platform variant (`*.native.ts`, `*.web.ts`) exports values of these types. */
 
-export interface DeviceStoreHooks {
-  /** A read found a stored state and is about to unseal it (what a signed-in start loads). */
-  onStateFound?: () => void;
-}
-
 /** Opens the device's encrypted store of the one state text. */
-export type OpenDeviceStore = (hooks?: DeviceStoreHooks) => DevicePersistence;
+export type OpenDeviceStore = () => DevicePersistence;
 
 /** The store's HTTPS client: never follows a redirect. */
 export type PlatformHttpClient = HttpClient;

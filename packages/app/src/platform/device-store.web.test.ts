@@ -57,21 +57,6 @@ describe('web device store', () => {
     ).resolves.toBeNull();
   });
 
-  it('tells of a stored state before unsealing it, and of none when nothing is stored', async () => {
-    const indexedDB = new IDBFactory();
-    const found: string[] = [];
-    const device = openWebDeviceStore({
-      indexedDB,
-      crypto,
-      onStateFound: () => found.push('found'),
-    });
-    await device.read();
-    expect(found).toEqual([]);
-    await device.write(TEXT);
-    found.push((await device.read()) ?? 'null');
-    expect(found).toEqual(['found', TEXT]);
-  });
-
   it('gives back the latest text, also after a reload of the page', async () => {
     const indexedDB = new IDBFactory();
     const device = openWebDeviceStore({ indexedDB, crypto });

@@ -1,5 +1,5 @@
 import type { DevicePersistence } from '@mavora/core/app';
-import { STATE_KEY, type DeviceStoreHooks, type OpenDeviceStore } from './contract';
+import { STATE_KEY, type OpenDeviceStore } from './contract';
 
 // The browser has no keystore of its own: the state text is sealed with AES-GCM under a
 // non-extractable WebCrypto key, and both the key and the sealed text live in IndexedDB, so
@@ -14,7 +14,7 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-export interface WebDeviceStoreDeps extends DeviceStoreHooks {
+export interface WebDeviceStoreDeps {
   indexedDB: IDBFactory;
   crypto: Crypto;
 }
@@ -113,7 +113,6 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
       const sealed = await get(STATE_KEY);
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error('The stored device state is not readable.');
-      deps.onStateFound?.();
       const key = await storedKey();
       if (!key) throw new Error('The device key is missing.');
       const plain = await subtle.decrypt(
@@ -140,5 +139,5 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   };
 }
 
-export const openDeviceStore: OpenDeviceStore = (hooks) =>
-  openWebDeviceStore({ ...hooks, indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+export const openDeviceStore: OpenDeviceStore = () =>
+  openWebDeviceStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
