@@ -17,6 +17,12 @@ const ICON_SET_NAMES = new Set([
 
 // date-fns falls back on its en-US texts where no locale is given; every call here gives tr.
 const DATE_FNS_DEFAULT_LOCALE = join(__dirname, 'scripts', 'date-fns-default-locale.js');
+// react-native-web's Animated names its list components eagerly; nothing here animates a list.
+const ANIMATED_LISTS = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const ANIMATED_LIST_STAND_IN = join(__dirname, 'scripts', 'web-animated-list.js');
 
 function cutIcons(platform, dev) {
   if (dev) return false;
@@ -44,6 +50,15 @@ module.exports = async () => {
         /[\\/]node_modules[\\/]date-fns[\\/]/.test(context.originModulePath)
       ) {
         return { type: 'sourceFile', filePath: DATE_FNS_DEFAULT_LOCALE };
+      }
+      if (
+        platform === 'web' &&
+        ANIMATED_LISTS.has(moduleName) &&
+        /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/.test(
+          context.originModulePath,
+        )
+      ) {
+        return { type: 'sourceFile', filePath: ANIMATED_LIST_STAND_IN };
       }
       return (upstream ?? context.resolveRequest)(context, moduleName, platform);
     };

@@ -1,44 +1,22 @@
 import type { AppStore } from '@mavora/core/app';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UpdateBar } from './components/UpdateBar';
-import { AppNavigator, pageLinking } from './navigation';
+import { HomeNavigation } from './later';
 import type { AppUpdates } from './platform/contract';
-import { HomeScreen } from './screens/HomeScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
 import { colors, theme } from './theme';
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.brand,
-    background: colors.page,
-    card: colors.page,
-    text: colors.ink,
-  },
-};
-
-const documentTitle = { formatter: () => 'Mavora' };
-
 /** The root of the interface, holding the one store; `updates` tells of a newer version. */
 export function MavoraApp({ store, updates }: { store: AppStore; updates?: AppUpdates }) {
-  const linking = useMemo(() => pageLinking(() => shellChoice(store) === 'home'), [store]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StoreProvider store={store}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={documentTitle}
-            linking={linking}
-          >
-            <AppNavigator root={Shell} />
-          </NavigationContainer>
+          <Shell />
           {updates === undefined ? null : <ShellUpdateBar updates={updates} />}
         </StoreProvider>
       </PaperProvider>
@@ -56,13 +34,19 @@ export function shellChoice(store: AppStore): ShellChoice {
   return store.error === null ? 'progress' : 'failure';
 }
 
-/** The bottom page of the stack: the screen the store's state asks for. */
+/** The screen the store's state asks for; the page stack exists only for a signed-in technician. */
 function Shell() {
   const store = useStore();
   useStoreVersion();
-  switch (shellChoice(store)) {
+  const choice = shellChoice(store);
+  // A page in the browser's address opens only on a start straight into home, not after a login.
+  const signedOut = useRef(false);
+  useEffect(() => {
+    if (choice === 'login') signedOut.current = true;
+  }, [choice]);
+  switch (choice) {
     case 'home':
-      return <HomeScreen />;
+      return <HomeNavigation openPath={!signedOut.current} />;
     case 'login':
       return <RegisterScreen />;
     case 'progress':

@@ -6,6 +6,8 @@ export { MonthTab, TeamTab } from './screens/MonthlyTab';
 export { TeamAdminScreen } from './screens/lead/TeamAdminScreen';
 export { SettingsScreen } from './screens/SettingsScreen';
 export { TspConnectorScreen } from './screens/tsp/TspConnectorScreen';
+// Last: the stack's own modules come back here for the screens above.
+export { HomeNavigation } from './home-navigation';
 
 /** Nothing to fetch on phones. */
 export function preloadFirstScreens(): void {}

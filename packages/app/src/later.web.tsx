@@ -1,5 +1,7 @@
 import { Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
 import type { ReportDatePickerProps } from './components/ReportDatePicker';
+import type { HomeNavigationProps } from './home-navigation';
+import type { PageProps } from './navigation';
 import type { HomeTabProps } from './screens/home-tabs';
 
 // The browser fetches these screens when they are first shown, so that the first screen paints
@@ -39,16 +41,19 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P
   return Object.assign(Shown, { preload: () => void start().catch(() => undefined) });
 }
 
+export const HomeNavigation = later<HomeNavigationProps>(
+  async () => (await import('./home-navigation')).HomeNavigation,
+);
 export const DailyTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).DailyTab);
 export const MonthTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).MonthTab);
 export const TeamTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).TeamTab);
-export const SettingsScreen = later<object>(
+export const SettingsScreen = later<PageProps>(
   async () => (await import('./screens/SettingsScreen')).SettingsScreen,
 );
 export const TeamAdminScreen = later<object>(
   async () => (await import('./screens/lead/TeamAdminScreen')).TeamAdminScreen,
 );
-export const TspConnectorScreen = later<object>(
+export const TspConnectorScreen = later<PageProps>(
   async () => (await import('./screens/tsp/TspConnectorScreen')).TspConnectorScreen,
 );
 
@@ -65,5 +70,6 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
 
 /** The signed-in technician's first screen: fetched while the device state is being read. */
 export function preloadFirstScreens(): void {
+  HomeNavigation.preload();
   DailyTab.preload();
 }

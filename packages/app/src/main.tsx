@@ -8,6 +8,21 @@ import { openDeviceStore } from './platform/device-store';
 import { httpClient } from './platform/http-client';
 import { installSecureRandom } from './platform/secure-random';
 
+/** A hidden page gets no frames; its sync should not wait for one. */
+const HIDDEN_PAGE_WAIT_MS = 250;
+
+/** Runs the task once the next frame has been painted (or soon, if no frame comes). */
+function afterNextFrame(task: () => void): void {
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, HIDDEN_PAGE_WAIT_MS);
+}
+
 /** Start-up: the order matters, the store must exist before the first frame shows it. */
 export async function main(): Promise<void> {
   // 1. The UI system: the platform pieces the store relies on. The date picker registers its
@@ -19,6 +34,8 @@ export async function main(): Promise<void> {
     client: httpClient,
     defaultServer: buildSettings.serverUrl,
     retiredServer: buildSettings.retiredServerUrl,
+    // The loaded state shows first; the sync's state writing comes after that frame.
+    afterLoad: afterNextFrame,
   });
   // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
   // of a newer version from the service worker, which registers after the first paint.

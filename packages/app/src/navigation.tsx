@@ -3,13 +3,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   getStateFromPath,
   type LinkingOptions,
+  type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { ComponentProps, ComponentType } from 'react';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SettingsScreen, TeamAdminScreen, TspConnectorScreen } from './later';
@@ -24,10 +25,18 @@ import { tspConnectorAvailable } from './screens/tsp/available';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/**
+ * What the stack gives a page. Pages take their navigation from here rather than from the
+ * navigation library's hook, so that their lazily loaded code does not share its modules.
+ */
+export interface PageProps {
+  navigation: NavigationProp<ParamListBase>;
+}
+
 /** A page opened on top of the home screen. */
 export interface PageRoute {
   name: string;
-  component: ComponentType;
+  component: (props: PageProps) => ReactNode;
   options?: NativeStackNavigationOptions;
   /** An icon button in the home screen's app bar that opens the page. */
   appBarAction?: { icon: IconName; tooltip: string };

@@ -101,3 +101,21 @@ describe('refreshing the monthly tabs in the browser', () => {
     await expect.poll(() => team.teamTotal.textContent()).toContain('₺420,00');
   });
 });
+
+describe("the browser's address", () => {
+  it('opens its page on a reload at home, but a sign-in from it lands on home', async () => {
+    const page = await rig.newPage();
+    await page.goto(`${rig.server.origin}/sistem`);
+    await new LoginPage(page).signIn(selin.email, selin.password);
+    const daily = new DailyTab(page);
+    await daily.heading.waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    const system = new SystemPage(page);
+    expect(await system.heading.count()).toBe(0);
+
+    await system.open();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/sistem');
+    await page.reload();
+    await system.heading.waitFor();
+  });
+});

@@ -1,5 +1,4 @@
 import { leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
+import type { PageProps } from '../navigation';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
 
@@ -51,10 +51,9 @@ function useLeadsTeam(store: AppStore): boolean {
 }
 
 /** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
-export function SettingsScreen() {
+export function SettingsScreen({ navigation }: PageProps) {
   const store = useStore();
   useStoreVersion();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { message, messageBar } = useMessage();
   const hasProtected = store.migrationBackup !== null || store.retainedDrafts.size > 0;
   const lead = useLeadsTeam(store);

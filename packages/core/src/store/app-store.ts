@@ -43,6 +43,11 @@ export interface AppStoreOptions {
   retiredServer?: string;
   /** The clock of `lastSync`. */
   now?: () => Date;
+  /**
+   * Runs the sync that a load starts. The app waits for the next frame with it, so that the
+   * first frame of a loaded state does not wait for the sync's state writing; by default, at once.
+   */
+  afterLoad?: (task: () => void) => void;
 }
 
 export type Listener = () => void;
@@ -58,6 +63,7 @@ export class AppStore {
   readonly defaultServer: string;
   readonly retiredServer: string;
   readonly now: () => Date;
+  readonly afterLoad: (task: () => void) => void;
 
   me: Technician | null = null;
   server = '';
@@ -102,6 +108,7 @@ export class AppStore {
     this.defaultServer = options.defaultServer ?? DEFAULT_SERVER_URL;
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
+    this.afterLoad = options.afterLoad ?? ((task) => task());
     this.writes = new WriteQueue((text) => this.persistence.write(text));
   }
 
@@ -143,6 +150,11 @@ export class AppStore {
   /** Reads the device state; never raises (failure shows through `error` and `loaded`). */
   load(): Promise<void> {
     return runLoad(this);
+  }
+
+  /** The device holds this text (just read), so writing it again can be skipped. */
+  _noteStored(text: string): void {
+    this.writes.noteStored(text);
   }
 
   /** Writes the state as it is now; fails when that write fails. */

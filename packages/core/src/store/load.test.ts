@@ -96,8 +96,8 @@ describe('state text', () => {
     expect(again.loaded).toBe(true);
     expect(again.lastSync?.getTime()).toBe(store.lastSync.getTime());
     await again.persist();
-    // Loading with a server also starts a sync, which saves first: every write is the same text.
-    expect(new Set(reread.written)).toEqual(new Set([text]));
+    // Loading with a server also starts a sync, which saves first: the same text, not rewritten.
+    expect(reread.started).toEqual([]);
   });
 
   it('keeps report order and lets a later report of the same key replace an earlier one', async () => {
@@ -118,6 +118,20 @@ describe('state text', () => {
 });
 
 describe('load', () => {
+  it('leaves the sync it starts to the afterLoad hook, so the first frame need not wait', async () => {
+    const server = new FakeServer();
+    const device = stored({ me: ME.toJson(), server: FAKE_SERVER_URL, token: 't', authVersion: 2 });
+    const later: Array<() => void> = [];
+    const store = makeStore(device, server, { afterLoad: (task) => later.push(task) });
+    await store.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.loaded).toBe(true);
+    expect([server.requests, device.started, store.syncing]).toEqual([[], [], false]);
+    expect(later).toHaveLength(1);
+    later[0]();
+    expect(store.syncing).toBe(true);
+  });
+
   it('starts with the defaults on first start and sends nothing', async () => {
     const server = new FakeServer();
     const device = new FakeDevice();

@@ -10,6 +10,7 @@ export async function runLoad(store: AppStore): Promise<void> {
   try {
     const stored = await store.persistence.read();
     if (stored !== null) {
+      store._noteStored(stored);
       fillFromStateText(store, stored);
       // Stored drafts are checked again: a day that has closed since moves aside, today's
       // draft updates today's report. Nothing is written here; the next persist carries it.
@@ -22,7 +23,7 @@ export async function runLoad(store: AppStore): Promise<void> {
     store.notify();
     if (store.syncTimer !== null) clearInterval(store.syncTimer);
     store.syncTimer = setInterval(() => void store.sync(), SYNC_PERIOD_MS);
-    if (store.remote) void store.sync();
+    if (store.remote) store.afterLoad(() => void store.sync());
   } catch {
     store.error = STORE_TEXTS.loadFailed;
     store.loaded = false;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toFields } from '../fields.ts';
 import { Technician } from '../records.ts';
 import type { AppStore } from './app-store.ts';
+import { buildStateText } from './state-text.ts';
 import { STORE_TEXTS } from './texts.ts';
 import { FakeDevice } from './testing/fake-device.ts';
 import {
@@ -80,9 +81,9 @@ describe('uploads', () => {
     queue(YESTERDAY, 5, 2);
     queue(TODAY, 7, 3);
     store.importingReports.add(YESTERDAY);
-    const savedAtPut: number[] = [];
+    const savedAtPut: boolean[] = [];
     server.on('PUT', /^\/v1\/reports\//, (request) => {
-      savedAtPut.push(device.written.length);
+      savedAtPut.push(device.text === buildStateText(store));
       return acknowledge(ME.id)(request);
     });
     const team = [ME.toJson(), OTHER.toJson()];
@@ -121,8 +122,8 @@ describe('uploads', () => {
       'serviceAmountKurus',
     ]);
     expect(bodyOf(sent[2])).toMatchObject({ maintenanceCount: 3 });
-    // One save at the start, then one before every upload.
-    expect(savedAtPut).toEqual([2, 3, 4]);
+    // Each upload leaves with the device holding the state as it is then.
+    expect(savedAtPut).toEqual([true, true, true]);
 
     expect(store.pending.size).toBe(0);
     expect(store.importingReports.size).toBe(0);

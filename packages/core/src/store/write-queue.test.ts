@@ -122,3 +122,47 @@ describe('WriteQueue', () => {
     expect(done).toEqual(['a', 'd']);
   });
 });
+
+describe('WriteQueue skips a text the device already holds', () => {
+  const counting = (failing = 0) => {
+    const written: string[] = [];
+    let fail = failing;
+    const queue = new WriteQueue(async (text) => {
+      if (fail > 0) {
+        fail -= 1;
+        throw new Error('full');
+      }
+      written.push(text);
+    });
+    return { queue, written };
+  };
+
+  it.each<[string, (queue: WriteQueue) => Promise<void>, string[]]>([
+    ['the text just read', (q) => q.enqueue('read'), []],
+    ['the text last written', async (q) => (await q.enqueue('a'), q.enqueue('a')), ['a']],
+    ['a changed text', (q) => q.enqueue('b'), ['b']],
+    [
+      'a waiting text that turns back to the one written',
+      async (q) => {
+        const first = q.enqueue('a');
+        const waiting = q.enqueue('b');
+        void q.enqueue('a');
+        await Promise.all([first, waiting]);
+      },
+      ['a'],
+    ],
+  ])('%s', async (_case, run, expected) => {
+    const { queue, written } = counting();
+    queue.noteStored('read');
+    await run(queue);
+    expect(written).toEqual(expected);
+  });
+
+  it('writes the same text again after a failed write, as the device may hold anything', async () => {
+    const { queue, written } = counting(1);
+    queue.noteStored('a');
+    await expect(queue.enqueue('b')).rejects.toThrow('full');
+    await queue.enqueue('a');
+    expect(written).toEqual(['a']);
+  });
+});

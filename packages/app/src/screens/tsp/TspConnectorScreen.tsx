@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
@@ -12,13 +11,13 @@ import { tspConnectorAvailable } from './available';
 import { TSP_TEXTS, TspConnector } from './connector';
 import { TspSummaryCard } from './TspSummaryCard';
 import { TspWebView } from './TspWebView';
+import type { PageProps } from '../../navigation';
 
 const REFRESH_TOOLTIP = 'TSP girişini yenile';
 
 /** The page that signs in to the TSP portal and fills today's report from it. */
-export function TspConnectorScreen() {
+export function TspConnectorScreen({ navigation }: PageProps) {
   const store = useStore();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const insets = useSafeAreaInsets();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
