@@ -16,22 +16,21 @@ export function reportDays(today: string): string[] {
   });
 }
 
-/** The team's members: ids `tech-01` … and names. */
-export function teamMembers(): { id: string; name: string }[] {
+/** The team's members: ids `<prefix>-01` … and names. */
+export function teamMembers(prefix = 'tech'): { id: string; name: string }[] {
   return Array.from({ length: TECHNICIANS }, (_, i) => ({
-    id: `tech-${pad(i + 1)}`,
+    id: `${prefix}-${pad(i + 1)}`,
     name: `Teknisyen ${i + 1} Yıldırım`,
   }));
 }
 
 /** Every member's report of every day, day by day as they arrive in real use, same each run. */
-export function teamReports(today: string) {
+export function teamReports(today: string, members = teamMembers()) {
   let n = 7;
   const next = (limit: number) => {
     n = (n * 1_103_515_245 + 12_345) % 2_147_483_648;
     return n % limit;
   };
-  const members = teamMembers();
   return reportDays(today).flatMap((date) =>
     members.map(({ id: technicianId }) => {
       const maintenanceCount = next(8);

@@ -97,7 +97,7 @@ function tlsName(entry: string): string | null {
   return /^\d+$/.test(labels.at(-1) ?? '') ? null : name;
 }
 
-const UNSPECIFIED = new Set(['0.0.0.0', '::']);
+const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
 
 /** The extra names of the self-signed certificate: a comma-separated list, each entry checked. */
 function tlsNames(text: string | undefined): string[] {
@@ -110,7 +110,7 @@ function tlsNames(text: string | undefined): string[] {
         `MAVORA_TLS_NAMES: ${JSON.stringify(trimmed)} is neither a DNS name nor an IP address (list them separated by commas, e.g. 192.168.1.20,mavora.lan)`,
       );
     }
-    if (UNSPECIFIED.has(name)) {
+    if (ANY_ADDRESS.has(name)) {
       throw new ConfigError(
         `MAVORA_TLS_NAMES: ${name} is no address a phone can reach; give the address the phones use, e.g. 192.168.1.20`,
       );

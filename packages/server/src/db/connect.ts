@@ -22,7 +22,7 @@ import * as lastRequest from './migrations/002-last-request.ts';
 import * as changeLog from './migrations/003-change-log.ts';
 import * as teamLead from './migrations/004-team-lead.ts';
 import * as loginChecks from './migrations/005-login-checks.ts';
-import { searchPathOnly } from './introspection.ts';
+import { searchPathOnly } from './search-path-tables.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';

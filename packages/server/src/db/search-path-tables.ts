@@ -26,13 +26,13 @@ interface ColumnRow {
 }
 
 /**
- * Kysely's own PostgreSQL introspection reads every schema of the database and looks up each
+ * Kysely's own PostgreSQL table lookup reads every schema of the database and looks up each
  * column's sequence through its table's name, so a schema dropped by someone else meanwhile
  * fails it with "schema … does not exist", and a migration table in another schema passes for
  * ours. This one reads only the schemas on the search path, where unqualified names resolve,
  * and finds everything by its oid.
  */
-class SearchPathIntrospector implements DatabaseIntrospector {
+class SearchPathTables implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<unknown>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
@@ -87,12 +87,12 @@ class SearchPathIntrospector implements DatabaseIntrospector {
   }
 }
 
-/** The dialect as it is, with the introspection above (which the migrator relies on). */
+/** The dialect as it is, with the table lookup above (which the migrator relies on). */
 export function searchPathOnly(dialect: Dialect): Dialect {
   return {
     createDriver: () => dialect.createDriver(),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => new SearchPathIntrospector(db),
+    createIntrospector: (db) => new SearchPathTables(db),
   };
 }
