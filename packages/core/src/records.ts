@@ -39,18 +39,24 @@ export interface DailyReportInit extends Figures {
 export class DailyReport implements Readonly<DailyReportInit> {
   readonly technicianId: string;
   readonly date: string;
-  // Set by copyFigures in the constructor.
-  readonly maintenanceCount!: number;
-  readonly maintenanceUpsellCount!: number;
-  readonly maintenanceAmountKurus!: number;
-  readonly serviceCount!: number;
-  readonly serviceUpsellCount!: number;
-  readonly serviceAmountKurus!: number;
+  readonly maintenanceCount: number;
+  readonly maintenanceUpsellCount: number;
+  readonly maintenanceAmountKurus: number;
+  readonly serviceCount: number;
+  readonly serviceUpsellCount: number;
+  readonly serviceAmountKurus: number;
 
+  // Each field by name, so that no other property of `init` comes along; written out rather
+  // than looped over, as a load builds a report per stored day before the first frame.
   constructor(init: DailyReportInit) {
     this.technicianId = init.technicianId;
     this.date = init.date;
-    copyFigures(this, init);
+    this.maintenanceCount = init.maintenanceCount;
+    this.maintenanceUpsellCount = init.maintenanceUpsellCount;
+    this.maintenanceAmountKurus = init.maintenanceAmountKurus;
+    this.serviceCount = init.serviceCount;
+    this.serviceUpsellCount = init.serviceUpsellCount;
+    this.serviceAmountKurus = init.serviceAmountKurus;
   }
 
   get key(): string {
