@@ -1,5 +1,11 @@
 import type { AppStore } from '@mavora/core/app';
-import { createContext, useContext, useLayoutEffect, useReducer, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 interface StoreContextValue {
   store: AppStore;
@@ -10,13 +16,10 @@ interface StoreContextValue {
 const StoreContext = createContext<StoreContextValue | null>(null);
 
 export function StoreProvider({ store, children }: { store: AppStore; children: ReactNode }) {
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const unsubscribe = store.subscribe(bump);
-    // A notification sent before the subscription (a fast load) would otherwise be missed.
-    bump();
-    return unsubscribe;
-  }, [store]);
+  // An external store's change renders before the task ends, so the frame after a load
+  // already shows the loaded state (a state update would wait for the scheduler's next task).
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  const version = useSyncExternalStore(subscribe, () => store.notifications);
   return <StoreContext.Provider value={{ store, version }}>{children}</StoreContext.Provider>;
 }
 

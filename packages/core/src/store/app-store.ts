@@ -100,6 +100,8 @@ export class AppStore {
   syncVersion: string | null = null;
 
   private readonly listeners = new Set<Listener>();
+  /** Grows with each change notification: a snapshot for `useSyncExternalStore`. */
+  notifications = 0;
 
   constructor(persistence: DevicePersistence, options: AppStoreOptions = {}) {
     this.persistence = persistence;
@@ -128,6 +130,7 @@ export class AppStore {
   }
 
   notify(): void {
+    this.notifications += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
