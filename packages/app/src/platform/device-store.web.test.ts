@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { STATE_KEY } from './contract';
 import { openWebDeviceStore } from './device-store.web';
@@ -90,6 +92,71 @@ describe('web device store', () => {
     const bytes = new Uint8Array(sealed.data.slice(0));
     bytes[0] ^= 1;
     await rawPut(indexedDB, STATE_KEY, { iv: sealed.iv, data: bytes.buffer });
+    await expect(device.read()).rejects.toThrow();
+  });
+});
+
+/** Runs the page's inline script against this database, as the browser does before the app. */
+function pageEarlyRead(indexedDB: IDBFactory): Promise<unknown> {
+  const html = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+  expect(scripts).toHaveLength(1);
+  const window: { mavoraDeviceRead?: Promise<unknown> } = {};
+  new Function('window', 'indexedDB', scripts[0])(window, indexedDB);
+  return window.mavoraDeviceRead as Promise<unknown>;
+}
+
+describe('web device store with the page’s early reading', () => {
+  it('takes the page’s reading of what an earlier visit wrote', async () => {
+    const indexedDB = new IDBFactory();
+    await openWebDeviceStore({ indexedDB, crypto }).write(TEXT);
+    const device = openWebDeviceStore({ indexedDB, crypto, early: pageEarlyRead(indexedDB) });
+    await expect(device.read()).resolves.toBe(TEXT);
+    // The connection it handed over serves the store from then on.
+    await device.write('{"next":true}');
+    await expect(device.read()).resolves.toBe('{"next":true}');
+  });
+
+  it('reads nothing on a first visit, and the database it made takes the first write', async () => {
+    const indexedDB = new IDBFactory();
+    const device = openWebDeviceStore({ indexedDB, crypto, early: pageEarlyRead(indexedDB) });
+    await expect(device.read()).resolves.toBeNull();
+    await device.write(TEXT);
+    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).resolves.toBe(TEXT);
+  });
+
+  it.each([
+    ['a failed reading', () => Promise.reject(new Error('blocked'))],
+    ['something else under its name', () => Promise.resolve({ sealed: 'x' })],
+  ])('reads for itself after %s', async (_name, early) => {
+    const indexedDB = new IDBFactory();
+    await openWebDeviceStore({ indexedDB, crypto }).write(TEXT);
+    await expect(openWebDeviceStore({ indexedDB, crypto, early: early() }).read()).resolves.toBe(
+      TEXT,
+    );
+  });
+
+  it('uses the reading for the first read only, and not after a write', async () => {
+    const indexedDB = new IDBFactory();
+    await openWebDeviceStore({ indexedDB, crypto }).write('{"old":true}');
+    const device = openWebDeviceStore({ indexedDB, crypto, early: pageEarlyRead(indexedDB) });
+    await expect(device.read()).resolves.toBe('{"old":true}');
+    await openWebDeviceStore({ indexedDB, crypto }).write(TEXT);
+    await expect(device.read()).resolves.toBe(TEXT);
+
+    const writer = openWebDeviceStore({ indexedDB, crypto, early: pageEarlyRead(indexedDB) });
+    await writer.write('{"newest":true}');
+    await expect(writer.read()).resolves.toBe('{"newest":true}');
+  });
+
+  it('refuses a reading whose sealed text was changed behind its back', async () => {
+    const indexedDB = new IDBFactory();
+    await openWebDeviceStore({ indexedDB, crypto }).write(TEXT);
+    const sealed = (await raw(indexedDB, STATE_KEY)) as { iv: Uint8Array; data: ArrayBuffer };
+    const bytes = new Uint8Array(sealed.data.slice(0));
+    bytes[0] ^= 1;
+    await rawPut(indexedDB, STATE_KEY, { iv: sealed.iv, data: bytes.buffer });
+    const device = openWebDeviceStore({ indexedDB, crypto, early: pageEarlyRead(indexedDB) });
     await expect(device.read()).rejects.toThrow();
   });
 });

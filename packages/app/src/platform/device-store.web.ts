@@ -3,7 +3,8 @@ import { STATE_KEY, type OpenDeviceStore } from './contract';
 
 // The browser has no keystore of its own: the state text is sealed with AES-GCM under a
 // non-extractable WebCrypto key, and both the key and the sealed text live in IndexedDB, so
-// script can use the key but never read it out.
+// script can use the key but never read it out. The page's inline script (public/index.html)
+// names the same database, table and entries.
 const DB_NAME = 'mavora';
 const TABLE = 'device';
 const KEY_ENTRY = 'mavora_state_key';
@@ -17,6 +18,15 @@ interface Sealed {
 export interface WebDeviceStoreDeps {
   indexedDB: IDBFactory;
   crypto: Crypto;
+  /** The page's own reading of both entries, made before the app's code loaded (`EarlyRead`). */
+  early?: Promise<unknown>;
+}
+
+/** What the page's inline script hands over: its open connection and the two entries it read. */
+export interface EarlyRead {
+  database: IDBDatabase;
+  sealed: unknown;
+  key: unknown;
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -48,11 +58,27 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret';
 }
 
+function isEarlyRead(value: unknown): value is EarlyRead {
+  if (typeof value !== 'object' || value === null) return false;
+  const database = (value as Partial<EarlyRead>).database;
+  return typeof database?.transaction === 'function' && typeof database.close === 'function';
+}
+
 /** The encrypted device store of the browser. */
 export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence {
   const { subtle } = deps.crypto;
   const additionalData = new TextEncoder().encode(STATE_KEY);
   let database: Promise<IDBDatabase> | null = null;
+  let early = deps.early ?? null;
+
+  function adopt(opened: IDBDatabase): IDBDatabase {
+    // Another tab upgrading the schema must not be blocked by this connection.
+    opened.onversionchange = () => {
+      opened.close();
+      database = null;
+    };
+    return opened;
+  }
 
   function db(): Promise<IDBDatabase> {
     if (!database) {
@@ -60,27 +86,49 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
       request.onupgradeneeded = () => {
         request.result.createObjectStore(TABLE);
       };
-      database = done(request).then(
-        (opened) => {
-          // Another tab upgrading the schema must not be blocked by this connection.
-          opened.onversionchange = () => {
-            opened.close();
-            database = null;
-          };
-          return opened;
-        },
-        (failure: unknown) => {
-          database = null;
-          throw failure;
-        },
-      );
+      database = done(request).then(adopt, (failure: unknown) => {
+        database = null;
+        throw failure;
+      });
     }
     return database;
+  }
+
+  /**
+   * The page's early reading of the sealed text and its key, for the first read only, and only
+   * if nothing was written before it. Null when there is none or it failed: the read then
+   * reads for itself.
+   */
+  async function takeEarly(): Promise<[unknown, unknown] | null> {
+    const pending = early;
+    early = null;
+    const got = pending === null ? null : await Promise.resolve(pending).catch(() => null);
+    if (!isEarlyRead(got)) return null;
+    if (database) got.database.close();
+    else database = Promise.resolve(adopt(got.database));
+    return [got.sealed, got.key];
+  }
+
+  function dropEarly(): void {
+    const pending = early;
+    early = null;
+    void pending?.then(
+      (got) => {
+        if (isEarlyRead(got)) got.database.close();
+      },
+      () => undefined,
+    );
   }
 
   async function get(key: string): Promise<unknown> {
     const transaction = (await db()).transaction(TABLE, 'readonly');
     return done(transaction.objectStore(TABLE).get(key));
+  }
+
+  /** The sealed text and its key, read in one transaction: one trip to the database, not two. */
+  async function getBoth(): Promise<[unknown, unknown]> {
+    const table = (await db()).transaction(TABLE, 'readonly').objectStore(TABLE);
+    return Promise.all([done(table.get(STATE_KEY)), done(table.get(KEY_ENTRY))]);
   }
 
   async function storedKey(): Promise<CryptoKey | null> {
@@ -110,11 +158,10 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
 
   return {
     async read() {
-      const sealed = await get(STATE_KEY);
+      const [sealed, key] = (await takeEarly()) ?? (await getBoth());
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error('The stored device state is not readable.');
-      const key = await storedKey();
-      if (!key) throw new Error('The device key is missing.');
+      if (!isCryptoKey(key)) throw new Error('The device key is missing.');
       const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData },
         key,
@@ -124,6 +171,7 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
     },
 
     async write(text) {
+      dropEarly();
       const key = await keyForWriting();
       const iv = deps.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(IV_BYTES)));
       const data = await subtle.encrypt(
@@ -139,5 +187,20 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   };
 }
 
+/** The global under which the page's inline script leaves its reading. */
+export const EARLY_READ_GLOBAL = 'mavoraDeviceRead';
+
+/** The page's early reading, taken once: a store opened later reads for itself. */
+function takeEarlyRead(): Promise<unknown> | undefined {
+  const holder = globalThis as { [EARLY_READ_GLOBAL]?: Promise<unknown> };
+  const early = holder[EARLY_READ_GLOBAL];
+  delete holder[EARLY_READ_GLOBAL];
+  return early;
+}
+
 export const openDeviceStore: OpenDeviceStore = () =>
-  openWebDeviceStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  openWebDeviceStore({
+    indexedDB: globalThis.indexedDB,
+    crypto: globalThis.crypto,
+    early: takeEarlyRead(),
+  });
