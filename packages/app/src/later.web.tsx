@@ -1,4 +1,4 @@
-import { Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { ReportDatePickerProps } from './components/ReportDatePicker';
 import type { HomeNavigationProps } from './home-navigation';
 import type { PageProps } from './navigation';
@@ -9,36 +9,46 @@ import type { HomeTabProps } from './screens/home-tabs';
 
 interface Later<P> {
   (props: P): ReactNode;
-  /** Starts loading the code now, so that the first showing need not wait for it. */
-  preload(): void;
+  /** Starts loading the code now; settles once it is in, or could not be fetched. */
+  preload(): Promise<void>;
 }
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
+  let loading: Promise<void> | undefined;
+  const listeners = new Set<() => void>();
   const start = () => {
     loading ??= load().then(
-      (component) => (loaded = component),
-      (failure: unknown) => {
+      (component) => {
+        loaded = component;
+        for (const listener of [...listeners]) listener();
+      },
+      () => {
         // The next showing tries again (a file that could not be fetched just now).
         loading = undefined;
-        throw failure;
       },
     );
     return loading;
   };
-  // Once loaded, the screen renders at once: no fallback, no wait for a revealing frame. The
-  // tree stays the same either way, so the screen keeps its state across the switch.
-  function Loaded(props: P) {
-    const Screen = loaded ?? use(start());
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const current = () => loaded;
+  // Until its code is in, the screen renders nothing. Its arrival renders it at once, as a
+  // change of an external store: a suspended tree would be retried in time slices, between
+  // whatever else the page is doing. Once loaded, it renders at once with no empty frame.
+  function Shown(props: P) {
+    const Screen = useSyncExternalStore(subscribe, current);
+    if (Screen === undefined) {
+      void start();
+      return null;
+    }
     return <Screen {...props} />;
   }
-  const Shown = (props: P) => (
-    <Suspense fallback={null}>
-      <Loaded {...props} />
-    </Suspense>
-  );
-  return Object.assign(Shown, { preload: () => void start().catch(() => undefined) });
+  return Object.assign(Shown, { preload: start });
 }
 
 export const HomeNavigation = later<HomeNavigationProps>(
@@ -68,8 +78,10 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
   return wanted ? <LoadedPicker {...props} /> : null;
 }
 
-/** The signed-in technician's first screen: fetched while the device state is being read. */
-export function preloadFirstScreens(): void {
-  HomeNavigation.preload();
-  DailyTab.preload();
+/**
+ * The signed-in technician's first screen: fetched while the device state is being read.
+ * Settles once both are in (or could not be fetched).
+ */
+export async function preloadFirstScreens(): Promise<void> {
+  await Promise.all([HomeNavigation.preload(), DailyTab.preload()]);
 }

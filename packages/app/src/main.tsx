@@ -30,19 +30,19 @@ export async function main(): Promise<void> {
   installSecureRandom();
   // 2. The tr_TR date names come bundled with date-fns (format.ts): nothing to wait for.
   // 3–4. The encrypted device store and the one store over it.
+  // A signed-in technician's first tab is fetched while the device state is read.
+  const firstScreens = preloadFirstScreens();
   const store = new AppStore(openDeviceStore(), {
     client: httpClient,
     defaultServer: buildSettings.serverUrl,
     retiredServer: buildSettings.retiredServerUrl,
-    // The loaded state shows first; the sync's state writing comes after that frame.
-    afterLoad: afterNextFrame,
+    // The loaded state shows first, with home's code in; the sync's work comes after that frame.
+    afterLoad: (task) => void firstScreens.then(() => afterNextFrame(task)),
   });
   // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
   // of a newer version from the service worker, which registers after the first paint.
   const updates = openAppUpdates();
   registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
-  // A signed-in technician's first tab is fetched while the device state is read.
-  preloadFirstScreens();
   // 6.
   await store.load();
 }
