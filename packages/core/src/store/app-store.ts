@@ -21,7 +21,7 @@ import { runLogin } from './login.ts';
 import type { DevicePersistence } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
-import { buildStateText } from './state-text.ts';
+import { buildStatePieces } from './state-text.ts';
 import { statusText } from './status.ts';
 import { runSync } from './sync.ts';
 import { hasUnsentFigures, importTsp } from './tsp-import.ts';
@@ -162,7 +162,7 @@ export class AppStore {
 
   /** Writes the state as it is now; fails when that write fails. */
   persist(): Promise<void> {
-    return this.writes.enqueue(buildStateText(this));
+    return this.writes.enqueue(buildStatePieces(this));
   }
 
   /** Like persist, for steps that must not run on an unsaved state. */

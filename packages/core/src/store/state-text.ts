@@ -19,9 +19,13 @@ function pendingText(map: ReadonlyMap<string, number>): string {
   return `{${pieces.join(',')}}`;
 }
 
-/** The whole state as one JSON text: 20 keys in a fixed order, no spaces. */
-export function buildStateText(store: AppStore): string {
-  return (
+/**
+ * The whole state as one JSON text: 20 keys in a fixed order, no spaces. It comes in three
+ * pieces (before the reports, the reports, after them): the reports' text is the report map's
+ * cached one, the same string for as long as no report changes.
+ */
+export function buildStatePieces(store: AppStore): readonly [string, string, string] {
+  const head =
     `{"me":${store.me ? recordText(store.me) : 'null'}` +
     `,"server":${text(store.server)}` +
     `,"token":${text(store.token)}` +
@@ -32,7 +36,8 @@ export function buildStateText(store: AppStore): string {
     `,"migrationBackup":${store.migrationBackup === null ? 'null' : text(store.migrationBackup)}` +
     `,"migrationPreservedCount":${store.migrationPreservedCount}` +
     `,"technicians":${arrayText(store.technicians)}` +
-    `,"reports":${store.reports.jsonText()}` +
+    `,"reports":`;
+  const tail =
     `,"openingBalances":${arrayText(store.openingBalances)}` +
     `,"retainedDrafts":${textListsText(store.retainedDrafts)}` +
     `,"notice":${store.notice === null ? 'null' : text(store.notice)}` +
@@ -41,8 +46,12 @@ export function buildStateText(store: AppStore): string {
     `,"importingReports":${JSON.stringify([...store.importingReports])}` +
     `,"revision":${store.revision}` +
     `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}` +
-    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`
-  );
+    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`;
+  return [head, store.reports.jsonText(), tail];
+}
+
+export function buildStateText(store: AppStore): string {
+  return buildStatePieces(store).join('');
 }
 
 /** The value under key, or undefined when it is missing or null. */

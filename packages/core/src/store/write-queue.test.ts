@@ -106,9 +106,9 @@ describe('WriteQueue', () => {
 
   it('replaces a waiting write, and its caller gets the newer write outcome', async () => {
     const { queue, done, releases } = slowQueue();
-    const a = queue.enqueue('a');
-    const b = queue.enqueue('b');
-    const c = queue.enqueue('c');
+    const a = queue.enqueue(['a']);
+    const b = queue.enqueue(['b']);
+    const c = queue.enqueue(['c']);
     expect(b).toBe(c);
     releases[0]();
     await a;
@@ -116,7 +116,7 @@ describe('WriteQueue', () => {
     releases[1](new Error('full'));
     await expect(b).rejects.toThrow('full');
     expect(done).toEqual(['a']);
-    const d = queue.enqueue('d');
+    const d = queue.enqueue(['d']);
     releases[2]();
     await d;
     expect(done).toEqual(['a', 'd']);
@@ -138,15 +138,27 @@ describe('WriteQueue skips a text the device already holds', () => {
   };
 
   it.each<[string, (queue: WriteQueue) => Promise<void>, string[]]>([
-    ['the text just read', (q) => q.enqueue('read'), []],
-    ['the text last written', async (q) => (await q.enqueue('a'), q.enqueue('a')), ['a']],
-    ['a changed text', (q) => q.enqueue('b'), ['b']],
+    ['the text just read', (q) => q.enqueue(['read']), []],
+    ['the text last written', async (q) => (await q.enqueue(['a']), q.enqueue(['a'])), ['a']],
+    ['a changed text', (q) => q.enqueue(['b']), ['b']],
+    ['the text just read, in pieces', (q) => q.enqueue(['re', '', 'ad']), []],
+    ['pieces that join to another text', (q) => q.enqueue(['re', 'a', 'ds']), ['reads']],
+    [
+      'the same pieces as last written',
+      async (q) => (await q.enqueue(['a', 'b']), q.enqueue(['a', 'b'])),
+      ['ab'],
+    ],
+    [
+      'a changed piece after the same ones',
+      async (q) => (await q.enqueue(['a', 'b']), q.enqueue(['a', 'c'])),
+      ['ab', 'ac'],
+    ],
     [
       'a waiting text that turns back to the one written',
       async (q) => {
-        const first = q.enqueue('a');
-        const waiting = q.enqueue('b');
-        void q.enqueue('a');
+        const first = q.enqueue(['a']);
+        const waiting = q.enqueue(['b']);
+        void q.enqueue(['a']);
         await Promise.all([first, waiting]);
       },
       ['a'],
@@ -161,8 +173,8 @@ describe('WriteQueue skips a text the device already holds', () => {
   it('writes the same text again after a failed write, as the device may hold anything', async () => {
     const { queue, written } = counting(1);
     queue.noteStored('a');
-    await expect(queue.enqueue('b')).rejects.toThrow('full');
-    await queue.enqueue('a');
+    await expect(queue.enqueue(['b'])).rejects.toThrow('full');
+    await queue.enqueue(['a']);
     expect(written).toEqual(['a']);
   });
 });

@@ -1,5 +1,24 @@
+/**
+ * A text given as the pieces it joins. Pieces that are the same string objects compare at once,
+ * so a state whose large part is reused unchanged is known unchanged without reading it.
+ */
+export type TextPieces = readonly string[];
+
+function joined(pieces: TextPieces): string {
+  // Concatenation, not join: the engine links the pieces instead of copying them.
+  let text = '';
+  for (const piece of pieces) text += piece;
+  return text;
+}
+
+/** Equal pieces make equal texts; other splits of a text are compared as texts. */
+function sameText(a: TextPieces, b: TextPieces): boolean {
+  if (a.length === b.length) return a.every((piece, i) => piece === b[i]);
+  return joined(a) === joined(b);
+}
+
 interface Waiting {
-  text: string;
+  pieces: TextPieces;
   done: Promise<void>;
   resolve: () => void;
   reject: (failure: unknown) => void;
@@ -15,7 +34,7 @@ export class WriteQueue {
   private running = false;
   private waiting: Waiting | null = null;
   /** What the device holds for certain: the last text written or read; null after a failure. */
-  private stored: string | null = null;
+  private stored: TextPieces | null = null;
   /** Settles once every write asked for so far has finished; never fails. */
   tail: Promise<void> = Promise.resolve();
 
@@ -23,13 +42,13 @@ export class WriteQueue {
 
   /** The device was read and holds this text. */
   noteStored(text: string): void {
-    if (!this.running && !this.waiting) this.stored = text;
+    if (!this.running && !this.waiting) this.stored = [text];
   }
 
-  enqueue(text: string): Promise<void> {
-    if (!this.running && !this.waiting && text === this.stored) return Promise.resolve();
+  enqueue(pieces: TextPieces): Promise<void> {
+    if (!this.running && !this.waiting && this.holds(pieces)) return Promise.resolve();
     if (this.waiting) {
-      this.waiting.text = text;
+      this.waiting.pieces = pieces;
       return this.waiting.done;
     }
     let resolve!: () => void;
@@ -38,7 +57,7 @@ export class WriteQueue {
       resolve = res;
       reject = rej;
     });
-    this.waiting = { text, done, resolve, reject };
+    this.waiting = { pieces, done, resolve, reject };
     this.tail = done.catch(() => undefined);
     if (!this.running) void this.drain();
     return done;
@@ -49,20 +68,24 @@ export class WriteQueue {
     while (this.waiting) {
       const entry = this.waiting;
       this.waiting = null;
-      if (entry.text === this.stored) {
+      if (this.holds(entry.pieces)) {
         entry.resolve();
         continue;
       }
       // A write cut short leaves the device's text unknown.
       this.stored = null;
       try {
-        await this.write(entry.text);
-        this.stored = entry.text;
+        await this.write(joined(entry.pieces));
+        this.stored = entry.pieces;
         entry.resolve();
       } catch (failure) {
         entry.reject(failure);
       }
     }
     this.running = false;
+  }
+
+  private holds(pieces: TextPieces): boolean {
+    return this.stored !== null && sameText(pieces, this.stored);
   }
 }
