@@ -1,7 +1,9 @@
 // Expo's defaults. Web production builds made with tree shaking (scripts/web-export-env.json) also
-// evaluate each import where it is first used, which Expo allows only together with it. Those and
-// the phone release bundles get an icon set and font reduced to the glyphs the sources name
-// (scripts/icon-glyphs.cjs); development bundles keep the full set, so a new icon shows at once.
+// evaluate each import where it is first used (but in the core's modules), which Expo allows only
+// together with it. Those and the phone release bundles get an icon set and font reduced to the
+// glyphs the sources name (scripts/icon-glyphs.cjs); development bundles keep the full set, so a
+// new icon shows at once.
+const { readdirSync, realpathSync } = require('node:fs');
 const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeIconSet } = require('./scripts/icon-glyphs.cjs');
@@ -24,6 +26,14 @@ const ANIMATED_LISTS = new Set([
 ]);
 const ANIMATED_LIST_STAND_IN = join(__dirname, 'scripts', 'web-animated-list.js');
 
+// The core's own modules keep their imports at the top: a load runs its record checks once per
+// stored report, and an import evaluated where used costs a module lookup on every call.
+function coreFiles(dir = realpathSync(join(__dirname, '..', 'core', 'src'))) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? coreFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
 function cutIcons(platform, dev) {
   if (dev) return false;
   return platform === 'web' ? treeShaking : platform === 'android' || platform === 'ios';
@@ -34,7 +44,10 @@ module.exports = async () => {
   config.transformer.getTransformOptions = async (_entryPoints, options) => ({
     transform: {
       experimentalImportSupport: true,
-      inlineRequires: treeShaking && !options.dev && options.platform === 'web',
+      inlineRequires:
+        treeShaking && !options.dev && options.platform === 'web'
+          ? { blockList: Object.fromEntries(coreFiles().map((file) => [file, true])) }
+          : false,
     },
   });
   if (treeShaking || production) {
