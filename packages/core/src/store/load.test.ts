@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('state text', () => {
-  it('writes the 20 keys in order without spaces and reads back to the same text', async () => {
+  it('writes the 20 keys in order without spaces, in ASCII, and reads back to the same text', async () => {
     const device = new FakeDevice();
     const store = makeStore(device);
     store.me = ME;
@@ -50,7 +50,7 @@ describe('state text', () => {
     store.deviceToken = 'dev';
     store.loginEmail = 'a@b.co';
     store.authVersion = 2;
-    store.migrationBackup = '{"name":null}';
+    store.migrationBackup = '{"name":"Ayşe ₺"}';
     store.migrationPreservedCount = 1;
     store.technicians = [ME];
     store.reports.set(`t1/${TODAY}`, report(TODAY, { maintenanceCount: 2 }));
@@ -63,7 +63,7 @@ describe('state text', () => {
       }),
     ];
     store.retainedDrafts.set(YESTERDAY, typed('4'));
-    store.notice = 'Not';
+    store.notice = 'Günün kaydı';
     store.drafts.set(TODAY, typed('2'));
     store.pending.set(TODAY, 3);
     store.importingReports.add(TODAY);
@@ -75,16 +75,16 @@ describe('state text', () => {
     const text = device.text ?? '';
     expect(Object.keys(JSON.parse(text))).toEqual(KEYS);
     expect(text).toBe(
-      '{"me":{"id":"t1","name":"Ayşe Yılmaz"},"server":"https://x.test/api","token":"tok",' +
+      '{"me":{"id":"t1","name":"Ay\\u015fe Y\\u0131lmaz"},"server":"https://x.test/api","token":"tok",' +
         '"deviceToken":"dev","loginEmail":"a@b.co","authVersion":2,"authRequired":false,' +
-        '"migrationBackup":"{\\"name\\":null}","migrationPreservedCount":1,' +
-        '"technicians":[{"id":"t1","name":"Ayşe Yılmaz"}],' +
+        '"migrationBackup":"{\\"name\\":\\"Ay\\u015fe \\u20ba\\"}","migrationPreservedCount":1,' +
+        '"technicians":[{"id":"t1","name":"Ay\\u015fe Y\\u0131lmaz"}],' +
         '"reports":[{"technicianId":"t1","date":"2024-05-10","maintenanceCount":2,"maintenanceUpsellCount":0,' +
         '"maintenanceAmountKurus":0,"serviceCount":0,"serviceUpsellCount":0,"serviceAmountKurus":0}],' +
         '"openingBalances":[{"technicianId":"t1","month":"2024-05","throughDate":"2024-05-03","totalAmountKurus":5,' +
         '"maintenanceCount":null,"maintenanceUpsellCount":null,"maintenanceAmountKurus":null,"serviceCount":null,' +
         '"serviceUpsellCount":null,"serviceAmountKurus":null}],' +
-        '"retainedDrafts":{"2024-05-09":["4","","","","",""]},"notice":"Not",' +
+        '"retainedDrafts":{"2024-05-09":["4","","","","",""]},"notice":"G\\u00fcn\\u00fcn kayd\\u0131",' +
         '"drafts":{"2024-05-10":["2","","","","",""]},"pending":{"2024-05-10":3},' +
         '"importingReports":["2024-05-10"],"revision":3,"lastSync":"2024-05-10T09:05:07.025",' +
         '"syncVersion":"7.AAAAAAAAAAAA.team"}',
@@ -95,9 +95,36 @@ describe('state text', () => {
     await again.load();
     expect(again.loaded).toBe(true);
     expect(again.lastSync?.getTime()).toBe(store.lastSync.getTime());
+    expect([again.me?.name, again.notice, again.migrationBackup]).toEqual([
+      'Ayşe Yılmaz',
+      'Günün kaydı',
+      '{"name":"Ayşe ₺"}',
+    ]);
     await again.persist();
     // Loading with a server also starts a sync, which saves first: the same text, not rewritten.
     expect(reread.started).toEqual([]);
+  });
+
+  it('loads an older text holding the letters themselves, and its next save is in ASCII', async () => {
+    const device = stored({
+      me: { id: 't1', name: 'Ayşe 🌞' },
+      notice: 'Günün kaydı',
+      retainedDrafts: { [YESTERDAY]: typed('4', { 2: '12,50 ₺' }) },
+    });
+    const store = makeStore(device);
+    await store.load();
+    expect([store.me?.name, store.notice, store.retainedDrafts.get(YESTERDAY)?.[2]]).toEqual([
+      'Ayşe 🌞',
+      'Günün kaydı',
+      '12,50 ₺',
+    ]);
+    await store.persist();
+    const text = device.text ?? '';
+    expect(text).toMatch(/^[\x00-\x7f]*$/);
+    expect(text).toContain('"name":"Ay\\u015fe \\ud83c\\udf1e"');
+    const again = makeStore(new FakeDevice(text));
+    await again.load();
+    expect(again.me?.name).toBe('Ayşe 🌞');
   });
 
   it('keeps report order and lets a later report of the same key replace an earlier one', async () => {

@@ -1,8 +1,21 @@
-import type { JsonObject } from '../json.ts';
+import type { JsonObject, JsonValue } from '../json.ts';
 import type { DailyReport } from '../records.ts';
 
 interface JsonRecord {
   toJson(): JsonObject;
+}
+
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+
+const escaped = (unit: string): string => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * JSON text with every character beyond ASCII written as its escape: the same value, and a
+ * device text that stays one byte per character, which a browser decodes and parses markedly
+ * faster than a text holding a single Turkish letter.
+ */
+export function asciiJson(value: JsonValue): string {
+  return JSON.stringify(value).replace(BEYOND_ASCII, escaped);
 }
 
 // Records are immutable, so each one's JSON text is made once; a keystroke then rewrites the
@@ -12,7 +25,7 @@ const texts = new WeakMap<JsonRecord, string>();
 export function recordText(record: JsonRecord): string {
   let text = texts.get(record);
   if (text === undefined) {
-    text = JSON.stringify(record.toJson());
+    text = asciiJson(record.toJson());
     texts.set(record, text);
   }
   return text;

@@ -3,13 +3,13 @@ import { type JsonObject, type JsonValue, isJsonInteger, isJsonObject } from '..
 import { DailyReport, OpeningBalance, Technician } from '../records.ts';
 import type { AppStore } from './app-store.ts';
 import { localIsoText, parseIsoDateTime } from './local-time.ts';
-import { arrayText, recordText } from './record-text.ts';
+import { arrayText, asciiJson, recordText } from './record-text.ts';
 
-const text = (value: string): string => JSON.stringify(value);
+const text = (value: string): string => asciiJson(value);
 
 function textListsText(map: ReadonlyMap<string, readonly string[]>): string {
   const pieces: string[] = [];
-  for (const [day, texts] of map) pieces.push(`${text(day)}:${JSON.stringify(texts)}`);
+  for (const [day, texts] of map) pieces.push(`${text(day)}:${asciiJson(texts)}`);
   return `{${pieces.join(',')}}`;
 }
 
@@ -43,7 +43,7 @@ export function buildStatePieces(store: AppStore): readonly [string, string, str
     `,"notice":${store.notice === null ? 'null' : text(store.notice)}` +
     `,"drafts":${textListsText(store.drafts)}` +
     `,"pending":${pendingText(store.pending)}` +
-    `,"importingReports":${JSON.stringify([...store.importingReports])}` +
+    `,"importingReports":${asciiJson([...store.importingReports])}` +
     `,"revision":${store.revision}` +
     `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}` +
     `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`;
