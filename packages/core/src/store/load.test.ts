@@ -120,7 +120,7 @@ describe('state text', () => {
     ]);
     await store.persist();
     const text = device.text ?? '';
-    expect(text).toMatch(/^[\x00-\x7f]*$/);
+    expect(text).not.toMatch(/[^ -~]/);
     expect(text).toContain('"name":"Ay\\u015fe \\ud83c\\udf1e"');
     const again = makeStore(new FakeDevice(text));
     await again.load();
