@@ -14,7 +14,7 @@ const escaped = (unit: string): string => `\\u${unit.charCodeAt(0).toString(16).
  * device text that stays one byte per character, which a browser decodes and parses markedly
  * faster than a text holding a single Turkish letter.
  */
-export function asciiJson(value: JsonValue): string {
+export function asciiJson(value: JsonValue | readonly JsonValue[]): string {
   return JSON.stringify(value).replace(BEYOND_ASCII, escaped);
 }
 
