@@ -68,8 +68,13 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
   return wanted ? <LoadedPicker {...props} /> : null;
 }
 
-/** The signed-in technician's first screen: fetched while the device state is being read. */
-export function preloadFirstScreens(): void {
+/**
+ * The signed-in technician's first screen. At `start`, a page that the service worker serves
+ * (the app was opened in this browser before) fetches it while the device state is read; a
+ * first visit paints the login screen without it and fetches it once `shown`, for the sign-in.
+ */
+export function preloadFirstScreens(when: 'start' | 'shown'): void {
+  if (when === 'start' && !navigator.serviceWorker?.controller) return;
   HomeNavigation.preload();
   DailyTab.preload();
 }

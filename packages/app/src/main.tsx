@@ -41,8 +41,9 @@ export async function main(): Promise<void> {
   // of a newer version from the service worker, which registers after the first paint.
   const updates = openAppUpdates();
   registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
-  // A signed-in technician's first tab is fetched while the device state is read.
-  preloadFirstScreens();
+  // A returning start fetches a signed-in technician's first tab while the device state is read.
+  preloadFirstScreens('start');
   // 6.
   await store.load();
+  afterNextFrame(() => preloadFirstScreens('shown'));
 }
