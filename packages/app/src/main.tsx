@@ -38,12 +38,15 @@ export async function main(): Promise<void> {
     afterLoad: afterNextFrame,
   });
   // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
-  // of a newer version from the service worker, which registers after the first paint.
+  // of a newer version from the service worker, which registers after the loaded state's frame.
   const updates = openAppUpdates();
   registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
   // A returning start fetches a signed-in technician's first tab while the device state is read.
   preloadFirstScreens('start');
   // 6.
   await store.load();
-  afterNextFrame(() => preloadFirstScreens('shown'));
+  afterNextFrame(() => {
+    preloadFirstScreens('shown');
+    updates.start();
+  });
 }
