@@ -45,6 +45,7 @@ export async function main(): Promise<void> {
   preloadFirstScreens('start');
   // 6.
   await store.load();
+  // Kept off the first screen's frame: home's code (for a sign-in) and the worker's register.
   afterNextFrame(() => {
     preloadFirstScreens('shown');
     updates.start();
