@@ -1,5 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { MavoraApp } from './MavoraApp';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { MavoraApp, PROGRESS_DELAY_MS } from './MavoraApp';
 import { loadedStore, makeStore, stateText, type StoreInit } from './fixtures/store';
 
 const KEPT_NOTE =
@@ -30,12 +30,19 @@ describe('MavoraApp screen choice', () => {
     }
   });
 
-  it('shows only a progress circle until the store has loaded', () => {
-    const { store } = makeStore();
-    render(<MavoraApp store={store} />);
-    expect(screen.getByLabelText('Yükleniyor')).toBeOnTheScreen();
-    expect(screen.queryByText('Giriş yap')).toBeNull();
-    expect(screen.queryByText('Tekrar dene')).toBeNull();
+  it('shows only the page until the store has loaded, and a progress circle once that is slow', () => {
+    jest.useFakeTimers();
+    try {
+      const { store } = makeStore();
+      render(<MavoraApp store={store} />);
+      expect(screen.queryByLabelText('Yükleniyor')).toBeNull();
+      act(() => jest.advanceTimersByTime(PROGRESS_DELAY_MS));
+      expect(screen.getByLabelText('Yükleniyor')).toBeOnTheScreen();
+      expect(screen.queryByText('Giriş yap')).toBeNull();
+      expect(screen.queryByText('Tekrar dene')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows a failed load with "Tekrar dene", which loads again', async () => {

@@ -1,5 +1,5 @@
 import type { AppStore } from '@mavora/core/app';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,6 +23,9 @@ export function MavoraApp({ store, updates }: { store: AppStore; updates?: AppUp
     </SafeAreaProvider>
   );
 }
+
+/** How long a load may take before the progress circle shows. */
+export const PROGRESS_DELAY_MS = 300;
 
 export type ShellChoice = 'progress' | 'failure' | 'login' | 'home';
 
@@ -50,11 +53,7 @@ function Shell() {
     case 'login':
       return <RegisterScreen />;
     case 'progress':
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" accessibilityLabel="Yükleniyor" />
-        </View>
-      );
+      return <Progress />;
     case 'failure':
       return (
         <View style={styles.centre}>
@@ -67,6 +66,23 @@ function Shell() {
         </View>
       );
   }
+}
+
+/**
+ * The page while the device state is read; the circle shows only when that takes a while, so a
+ * quick load (every first visit) goes straight to its screen without drawing it first.
+ */
+function Progress() {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), PROGRESS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View style={styles.centre}>
+      {slow ? <ActivityIndicator size="large" accessibilityLabel="Yükleniyor" /> : null}
+    </View>
+  );
 }
 
 function ShellUpdateBar({ updates }: { updates: AppUpdates }) {

@@ -79,9 +79,12 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
 }
 
 /**
- * The signed-in technician's first screen: fetched while the device state is being read.
- * Settles once both are in (or could not be fetched).
+ * The signed-in technician's first screen. At `start`, a page that the service worker serves
+ * (the app was opened in this browser before) fetches it while the device state is read; a
+ * first visit paints the login screen without it and fetches it once `shown`, for the sign-in.
+ * Settles once both are in (or could not be fetched), at once when nothing is fetched.
  */
-export async function preloadFirstScreens(): Promise<void> {
+export async function preloadFirstScreens(when: 'start' | 'shown'): Promise<void> {
+  if (when === 'start' && !navigator.serviceWorker?.controller) return;
   await Promise.all([HomeNavigation.preload(), DailyTab.preload()]);
 }

@@ -30,8 +30,8 @@ export async function main(): Promise<void> {
   installSecureRandom();
   // 2. The tr_TR date names come bundled with date-fns (format.ts): nothing to wait for.
   // 3–4. The encrypted device store and the one store over it.
-  // A signed-in technician's first tab is fetched while the device state is read.
-  const firstScreens = preloadFirstScreens();
+  // A returning start fetches a signed-in technician's first tab while the device state is read.
+  const firstScreens = preloadFirstScreens('start');
   const store = new AppStore(openDeviceStore(), {
     client: httpClient,
     defaultServer: buildSettings.serverUrl,
@@ -40,9 +40,14 @@ export async function main(): Promise<void> {
     afterLoad: (task) => void firstScreens.then(() => afterNextFrame(task)),
   });
   // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
-  // of a newer version from the service worker, which registers after the first paint.
+  // of a newer version from the service worker, which registers after the loaded state's frame.
   const updates = openAppUpdates();
   registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
   // 6.
   await store.load();
+  // Kept off the first screen's frame: home's code (for a sign-in) and the worker's register.
+  afterNextFrame(() => {
+    void preloadFirstScreens('shown');
+    updates.start();
+  });
 }

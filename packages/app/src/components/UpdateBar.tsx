@@ -40,9 +40,11 @@ export function UpdateBar({ updates, aboveTabs }: { updates: AppUpdates; aboveTa
     }
   };
 
+  // Mounted only once a version waits: a hidden bar would run its hiding animation at start.
+  if (!waiting) return null;
   return (
     <Snackbar
-      visible={waiting}
+      visible
       onDismiss={() => undefined}
       duration={Number.POSITIVE_INFINITY}
       action={{ label: UPDATE_ACTION, onPress: () => void reload() }}

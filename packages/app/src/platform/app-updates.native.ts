@@ -5,4 +5,5 @@ export const openAppUpdates: OpenAppUpdates = () => ({
   waiting: false,
   onWaiting: () => () => undefined,
   activate: () => undefined,
+  start: () => undefined,
 });

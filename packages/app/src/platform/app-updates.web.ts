@@ -2,8 +2,9 @@ import type { Workbox } from 'workbox-window';
 import type { OpenAppUpdates } from './contract';
 
 /**
- * Registers the service worker that keeps the app shell for starts without the server, and
- * reports a newer version once it is installed and waiting for this page.
+ * Registers the service worker that keeps the app shell for starts without the server (once
+ * started, after the first screen's frame and the page's load), and reports a newer version
+ * once it is installed and waiting for this page.
  */
 export const openAppUpdates: OpenAppUpdates = () => {
   const listeners = new Set<() => void>();
@@ -44,13 +45,14 @@ export const openAppUpdates: OpenAppUpdates = () => {
     });
   }
 
-  // Development servers have no worker; an insecure page cannot have one.
-  if (process.env.NODE_ENV === 'production' && 'serviceWorker' in navigator) {
-    const start = () => void register().catch(() => undefined);
-    if (document.readyState === 'complete') start();
-    else window.addEventListener('load', start, { once: true });
-  }
   return {
+    start() {
+      // Development servers have no worker; an insecure page cannot have one.
+      if (process.env.NODE_ENV !== 'production' || !('serviceWorker' in navigator)) return;
+      const begin = () => void register().catch(() => undefined);
+      if (document.readyState === 'complete') begin();
+      else window.addEventListener('load', begin, { once: true });
+    },
     get waiting() {
       return waiting;
     },

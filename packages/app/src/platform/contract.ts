@@ -36,4 +36,10 @@ export interface AppUpdates {
   activate(): void;
 }
 
-export type OpenAppUpdates = () => AppUpdates;
+/** The page's own side of new versions: what the shell reads, and when to start looking. */
+export interface AppUpdateSource extends AppUpdates {
+  /** Starts looking for new versions; called once the first screen has painted. */
+  start(): void;
+}
+
+export type OpenAppUpdates = () => AppUpdateSource;
