@@ -54,6 +54,11 @@ async function serve(settings: string): Promise<void> {
   process.once('SIGTERM', () => process.exit(0));
   const server = await startServer(JSON.parse(settings) as ServerConfig);
   console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
+  // Each line asked for on standard input: the CPU time the process has used, in microseconds.
+  createInterface({ input: process.stdin }).on('line', () => {
+    const { user, system } = process.cpuUsage();
+    console.log(String(user + system));
+  });
 }
 
 // --- parent ---
@@ -62,18 +67,38 @@ interface Child {
   process: ChildProcess;
   port: number;
   ca: string;
+  /** The CPU time the server has used so far, in microseconds. */
+  cpu(): Promise<number>;
+}
+
+/** Extra Node flags for the child processes, e.g. `--cpu-prof` to profile the server. */
+function nodeFlags(variable: string): string[] {
+  return (process.env[variable] ?? '').split(' ').filter((flag) => flag !== '');
 }
 
 function start(settings: ServerConfig): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', self, '--serve', JSON.stringify(settings)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      ...nodeFlags('BENCH_SERVER_NODE_FLAGS'),
+      '--import',
+      'tsx',
+      self,
+      '--serve',
+      JSON.stringify(settings),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout });
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      lines.once('line', (line) => resolve(Number(line)));
+      child.stdin.write('cpu\n');
+    });
   return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', (line) => {
+    lines.once('line', (line) => {
       const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
-      resolve({ process: child, port, ca: ca ?? '' });
+      resolve({ process: child, port, ca: ca ?? '', cpu });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -89,6 +114,8 @@ function stop(child: Child): Promise<void> {
 
 interface Run {
   syncs: number;
+  /** The server's CPU time during the run, in microseconds (the parent fills it in). */
+  serverCpu?: number;
   errors: number;
   /** Pulls answered with the whole snapshot. */
   wholes: number;
@@ -200,7 +227,14 @@ async function load(
     };
     const process_ = spawn(
       process.execPath,
-      ['--import', 'tsx', self, '--drive', JSON.stringify(job)],
+      [
+        ...nodeFlags('BENCH_DRIVER_NODE_FLAGS'),
+        '--import',
+        'tsx',
+        self,
+        '--drive',
+        JSON.stringify(job),
+      ],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
@@ -216,9 +250,12 @@ async function load(
     return { process: process_, ready, result };
   });
   await Promise.all(drivers.map((d) => d.ready));
+  const cpuBefore = await child.cpu();
   for (const d of drivers) d.process.stdin?.write('go\n');
   const runs = await Promise.all(drivers.map((d) => d.result));
+  const serverCpu = (await child.cpu()) - cpuBefore;
   return {
+    serverCpu,
     syncs: runs.reduce((sum, r) => sum + r.syncs, 0),
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
     wholes: runs.reduce((sum, r) => sum + r.wholes, 0),
@@ -256,7 +293,8 @@ async function bench(
     const line = (label: string, run: Run) =>
       `${name} ${label}: ${rate(run).toFixed(0)} syncs/s, p50 ${percentile(run.latencies, 0.5).toFixed(0)} ms, ` +
       `p90 ${percentile(run.latencies, 0.9).toFixed(0)} ms, p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors` +
-      (run === whole ? '' : `, ${run.wholes} pulls answered whole`);
+      (run === whole ? '' : `, ${run.wholes} pulls answered whole`) +
+      `; server CPU ${((run.serverCpu ?? 0) / 1000 / run.seconds).toFixed(0)} ms/s, ${((run.serverCpu ?? 0) / Math.max(1, run.syncs)).toFixed(0)} µs per sync`;
     console.log(`${name}: ${TEAMS} teams, ${tokens.length} devices, ${SECONDS} s each path`);
     console.log(line('whole snapshot path', whole));
     console.log(
