@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
@@ -20,6 +19,7 @@ import { loginRoutes } from './routes/login.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
+import { SessionCheck } from './repos/sessions.ts';
 import type { Context } from './services/context.ts';
 import { LoginWaits, dummyHash } from './services/login.ts';
 import { SnapshotCache } from './services/snapshot.ts';
@@ -103,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     snapshots: new SnapshotCache(builder.build),
     uploads: new UploadQueue(store, config, now),
     loginWaits: new LoginWaits(),
+    sessions: new SessionCheck(store),
   };
 
   // A request without Host is refused by our own hook, in our shape.
@@ -123,6 +124,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       shapeError(error, reply);
     },
     clientErrorHandler: clientError,
+  });
+  const indexHtml = join(config.webRoot, 'index.html');
+  const webBuild = existsSync(indexHtml);
+  const protections = securityHeaders(webBuild ? indexHtml : null);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(protections);
+    done();
   });
   app.server.on('checkExpectation', unmetExpectation);
   app.server.on('connect', refuseTunnel);
@@ -151,10 +159,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
-
-  const indexHtml = join(config.webRoot, 'index.html');
-  const webBuild = existsSync(indexHtml);
-  await app.register(helmet, securityHeaders(webBuild ? indexHtml : null));
 
   await app.register(compress, {
     global: true,
