@@ -22,6 +22,7 @@ import { tspRoutes } from './routes/tsp-import.ts';
 import { SessionCheck } from './repos/sessions.ts';
 import type { Context } from './services/context.ts';
 import { LoginWaits, dummyHash } from './services/login.ts';
+import { TeamHeads } from './services/pull.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { snapshotBuilder } from './services/snapshot-worker.ts';
 import { UploadQueue } from './services/uploads.ts';
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploads: new UploadQueue(store, config, now),
     loginWaits: new LoginWaits(),
     sessions: new SessionCheck(store),
+    heads: new TeamHeads(store),
   };
 
   // A request without Host is refused by our own hook, in our shape.

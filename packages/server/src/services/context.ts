@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { SessionCheck } from '../repos/sessions.ts';
 import type { LoginWaits } from './login.ts';
+import type { TeamHeads } from './pull.ts';
 import type { SnapshotCache } from './snapshot.ts';
 import type { UploadQueue } from './uploads.ts';
 
@@ -15,4 +16,5 @@ export interface Context {
   readonly uploads: UploadQueue;
   readonly loginWaits: LoginWaits;
   readonly sessions: SessionCheck;
+  readonly heads: TeamHeads;
 }
