@@ -118,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: { paths: REDACTED, censor: '[redacted]' },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    // With logs off, a logger of each request's own (its id bound) would never write.
+    ...(config.logLevel === 'silent' ? { childLoggerFactory: (logger) => logger } : {}),
     // The app's X-Request-Id names its own upload; the log keeps Fastify's ids.
     requestIdHeader: false,
     bodyLimit: 64 * 1024,

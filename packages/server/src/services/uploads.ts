@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { FIGURE_KEYS, type Figures } from '@mavora/core';
 import type { ServerConfig } from '../config.ts';
 import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
 import { type Runner, Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
 import { type Change, newStamp, recordChanges, withReportChanges } from '../repos/changes.ts';
+import { sha256 } from '../repos/ids.ts';
 import type { Caller } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
@@ -124,9 +124,7 @@ type DayRow = StoredOutcome &
 
 function fingerprint(upload: Upload): string {
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]).join(',');
-  return createHash('sha256')
-    .update(`PUT reports/${upload.day} ${upload.createOnly ? 'create' : 'put'} ${figures}`)
-    .digest('hex');
+  return sha256(`PUT reports/${upload.day} ${upload.createOnly ? 'create' : 'put'} ${figures}`);
 }
 
 /** The revision in the app's request id "report:<day>:<revision>", when it names this day. */
