@@ -116,6 +116,8 @@ interface Run {
   syncs: number;
   /** The server's CPU time during the run, in microseconds (the parent fills it in). */
   serverCpu?: number;
+  /** The busiest load process's CPU time during the run, in microseconds. */
+  driverCpu: number;
   errors: number;
   /** Pulls answered with the whole snapshot. */
   wholes: number;
@@ -137,7 +139,14 @@ async function drive(job: Drive): Promise<void> {
   const dispatcher = new Agent({ connect: { ca: job.ca }, connections: job.tokens.length });
   const base = `https://localhost:${job.port}/api`;
   const day = todayKey();
-  const run: Run = { syncs: 0, errors: 0, wholes: 0, latencies: [], seconds: SECONDS };
+  const run: Run = {
+    syncs: 0,
+    errors: 0,
+    wholes: 0,
+    latencies: [],
+    seconds: SECONDS,
+    driverCpu: 0,
+  };
   let revision = job.revisionBase;
 
   async function pull(token: string, since: string | null): Promise<string | null> {
@@ -188,6 +197,7 @@ async function drive(job: Drive): Promise<void> {
   console.log('ready');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   const until = performance.now() + SECONDS * 1000;
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     job.tokens.map(async (token, i) => {
       let since = held[i] ?? null;
@@ -205,6 +215,8 @@ async function drive(job: Drive): Promise<void> {
     }),
   );
   await dispatcher.close();
+  const cpu = process.cpuUsage(cpuBefore);
+  run.driverCpu = cpu.user + cpu.system;
   console.log(JSON.stringify(run));
   process.stdin.destroy();
 }
@@ -261,6 +273,7 @@ async function load(
     wholes: runs.reduce((sum, r) => sum + r.wholes, 0),
     latencies: runs.flatMap((r) => r.latencies),
     seconds: SECONDS,
+    driverCpu: Math.max(...runs.map((r) => r.driverCpu)),
   };
 }
 
@@ -294,7 +307,8 @@ async function bench(
       `${name} ${label}: ${rate(run).toFixed(0)} syncs/s, p50 ${percentile(run.latencies, 0.5).toFixed(0)} ms, ` +
       `p90 ${percentile(run.latencies, 0.9).toFixed(0)} ms, p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors` +
       (run === whole ? '' : `, ${run.wholes} pulls answered whole`) +
-      `; server CPU ${((run.serverCpu ?? 0) / 1000 / run.seconds).toFixed(0)} ms/s, ${((run.serverCpu ?? 0) / Math.max(1, run.syncs)).toFixed(0)} µs per sync`;
+      `; server CPU ${((run.serverCpu ?? 0) / 1000 / run.seconds).toFixed(0)} ms/s, ${((run.serverCpu ?? 0) / Math.max(1, run.syncs)).toFixed(0)} µs per sync` +
+      `; busiest load process ${(run.driverCpu / 10_000 / run.seconds).toFixed(0)}% of a core`;
     console.log(`${name}: ${TEAMS} teams, ${tokens.length} devices, ${SECONDS} s each path`);
     console.log(line('whole snapshot path', whole));
     console.log(
