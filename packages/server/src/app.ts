@@ -12,7 +12,7 @@ import {
   BASE_HEADERS,
   clientError,
   refuseTunnel,
-  requireHost,
+  hostRefusal,
   unmetExpectation,
 } from './http-errors.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -132,13 +132,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const indexHtml = join(config.webRoot, 'index.html');
   const webBuild = existsSync(indexHtml);
   const protections = securityHeaders(webBuild ? indexHtml : null);
-  app.addHook('onRequest', (_request, reply, done) => {
+  // One hook, run for every request: the protections go on every answer, refusals included.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(protections);
-    done();
+    done(hostRefusal(request));
   });
   app.server.on('checkExpectation', unmetExpectation);
   app.server.on('connect', refuseTunnel);
-  app.addHook('onRequest', async (request) => requireHost(request));
   app.addHook('onClose', () => builder.close());
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.
