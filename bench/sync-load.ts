@@ -54,6 +54,11 @@ async function serve(settings: string): Promise<void> {
   process.once('SIGTERM', () => process.exit(0));
   const server = await startServer(JSON.parse(settings) as ServerConfig);
   console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
+  // Each line asked for on standard input: the CPU time the process has used, in microseconds.
+  createInterface({ input: process.stdin }).on('line', () => {
+    const { user, system } = process.cpuUsage();
+    console.log(String(user + system));
+  });
 }
 
 // --- parent ---
@@ -62,18 +67,38 @@ interface Child {
   process: ChildProcess;
   port: number;
   ca: string;
+  /** The CPU time the server has used so far, in microseconds. */
+  cpu(): Promise<number>;
+}
+
+/** Extra Node flags for the child processes, e.g. `--cpu-prof` to profile the server. */
+function nodeFlags(variable: string): string[] {
+  return (process.env[variable] ?? '').split(' ').filter((flag) => flag !== '');
 }
 
 function start(settings: ServerConfig): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', self, '--serve', JSON.stringify(settings)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      ...nodeFlags('BENCH_SERVER_NODE_FLAGS'),
+      '--import',
+      'tsx',
+      self,
+      '--serve',
+      JSON.stringify(settings),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout });
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      lines.once('line', (line) => resolve(Number(line)));
+      child.stdin.write('cpu\n');
+    });
   return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', (line) => {
+    lines.once('line', (line) => {
       const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
-      resolve({ process: child, port, ca: ca ?? '' });
+      resolve({ process: child, port, ca: ca ?? '', cpu });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -89,6 +114,10 @@ function stop(child: Child): Promise<void> {
 
 interface Run {
   syncs: number;
+  /** The server's CPU time during the run, in microseconds (the parent fills it in). */
+  serverCpu?: number;
+  /** The busiest load process's CPU time during the run, in microseconds. */
+  driverCpu: number;
   errors: number;
   /** Pulls answered with the whole snapshot. */
   wholes: number;
@@ -110,7 +139,14 @@ async function drive(job: Drive): Promise<void> {
   const dispatcher = new Agent({ connect: { ca: job.ca }, connections: job.tokens.length });
   const base = `https://localhost:${job.port}/api`;
   const day = todayKey();
-  const run: Run = { syncs: 0, errors: 0, wholes: 0, latencies: [], seconds: SECONDS };
+  const run: Run = {
+    syncs: 0,
+    errors: 0,
+    wholes: 0,
+    latencies: [],
+    seconds: SECONDS,
+    driverCpu: 0,
+  };
   let revision = job.revisionBase;
 
   async function pull(token: string, since: string | null): Promise<string | null> {
@@ -161,6 +197,7 @@ async function drive(job: Drive): Promise<void> {
   console.log('ready');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   const until = performance.now() + SECONDS * 1000;
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     job.tokens.map(async (token, i) => {
       let since = held[i] ?? null;
@@ -178,6 +215,8 @@ async function drive(job: Drive): Promise<void> {
     }),
   );
   await dispatcher.close();
+  const cpu = process.cpuUsage(cpuBefore);
+  run.driverCpu = cpu.user + cpu.system;
   console.log(JSON.stringify(run));
   process.stdin.destroy();
 }
@@ -200,7 +239,14 @@ async function load(
     };
     const process_ = spawn(
       process.execPath,
-      ['--import', 'tsx', self, '--drive', JSON.stringify(job)],
+      [
+        ...nodeFlags('BENCH_DRIVER_NODE_FLAGS'),
+        '--import',
+        'tsx',
+        self,
+        '--drive',
+        JSON.stringify(job),
+      ],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
@@ -216,14 +262,18 @@ async function load(
     return { process: process_, ready, result };
   });
   await Promise.all(drivers.map((d) => d.ready));
+  const cpuBefore = await child.cpu();
   for (const d of drivers) d.process.stdin?.write('go\n');
   const runs = await Promise.all(drivers.map((d) => d.result));
+  const serverCpu = (await child.cpu()) - cpuBefore;
   return {
+    serverCpu,
     syncs: runs.reduce((sum, r) => sum + r.syncs, 0),
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
     wholes: runs.reduce((sum, r) => sum + r.wholes, 0),
     latencies: runs.flatMap((r) => r.latencies),
     seconds: SECONDS,
+    driverCpu: Math.max(...runs.map((r) => r.driverCpu)),
   };
 }
 
@@ -256,7 +306,9 @@ async function bench(
     const line = (label: string, run: Run) =>
       `${name} ${label}: ${rate(run).toFixed(0)} syncs/s, p50 ${percentile(run.latencies, 0.5).toFixed(0)} ms, ` +
       `p90 ${percentile(run.latencies, 0.9).toFixed(0)} ms, p99 ${percentile(run.latencies, 0.99).toFixed(0)} ms, ${run.errors} errors` +
-      (run === whole ? '' : `, ${run.wholes} pulls answered whole`);
+      (run === whole ? '' : `, ${run.wholes} pulls answered whole`) +
+      `; server CPU ${((run.serverCpu ?? 0) / 1000 / run.seconds).toFixed(0)} ms/s, ${((run.serverCpu ?? 0) / Math.max(1, run.syncs)).toFixed(0)} µs per sync` +
+      `; busiest load process ${(run.driverCpu / 10_000 / run.seconds).toFixed(0)}% of a core`;
     console.log(`${name}: ${TEAMS} teams, ${tokens.length} devices, ${SECONDS} s each path`);
     console.log(line('whole snapshot path', whole));
     console.log(

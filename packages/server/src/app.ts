@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
@@ -13,15 +12,17 @@ import {
   BASE_HEADERS,
   clientError,
   refuseTunnel,
-  requireHost,
+  hostRefusal,
   unmetExpectation,
 } from './http-errors.ts';
 import { loginRoutes } from './routes/login.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
+import { SessionCheck } from './repos/sessions.ts';
 import type { Context } from './services/context.ts';
 import { LoginWaits, dummyHash } from './services/login.ts';
+import { TeamHeads } from './services/pull.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { snapshotBuilder } from './services/snapshot-worker.ts';
 import { UploadQueue } from './services/uploads.ts';
@@ -103,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     snapshots: new SnapshotCache(builder.build),
     uploads: new UploadQueue(store, config, now),
     loginWaits: new LoginWaits(),
+    sessions: new SessionCheck(store),
+    heads: new TeamHeads(store),
   };
 
   // A request without Host is refused by our own hook, in our shape.
@@ -115,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: { paths: REDACTED, censor: '[redacted]' },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    // With logs off, a logger of each request's own (its id bound) would never write.
+    ...(config.logLevel === 'silent' ? { childLoggerFactory: (logger) => logger } : {}),
     // The app's X-Request-Id names its own upload; the log keeps Fastify's ids.
     requestIdHeader: false,
     bodyLimit: 64 * 1024,
@@ -124,9 +129,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: clientError,
   });
+  const indexHtml = join(config.webRoot, 'index.html');
+  const webBuild = existsSync(indexHtml);
+  const protections = securityHeaders(webBuild ? indexHtml : null);
+  // One hook, run for every request: the protections go on every answer, refusals included.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(protections);
+    done(hostRefusal(request));
+  });
   app.server.on('checkExpectation', unmetExpectation);
   app.server.on('connect', refuseTunnel);
-  app.addHook('onRequest', async (request) => requireHost(request));
   app.addHook('onClose', () => builder.close());
   app.decorateRequest('caller', null);
   // JSON only: a text/plain body is refused rather than handed to the routes as a string.
@@ -151,10 +163,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
-
-  const indexHtml = join(config.webRoot, 'index.html');
-  const webBuild = existsSync(indexHtml);
-  await app.register(helmet, securityHeaders(webBuild ? indexHtml : null));
 
   await app.register(compress, {
     global: true,

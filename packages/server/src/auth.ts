@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { unauthorized } from './errors.ts';
-import { type Caller, authenticate } from './repos/sessions.ts';
+import type { Caller } from './repos/sessions.ts';
 import type { Context } from './services/context.ts';
 
 declare module 'fastify' {
@@ -19,9 +19,7 @@ export function requireSession(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = request.headers.authorization?.match(BEARER);
     const caller =
-      match === undefined || match === null
-        ? null
-        : await authenticate(ctx.store, match[1], ctx.now());
+      match === undefined || match === null ? null : await ctx.sessions.caller(match[1], ctx.now());
     if (caller === null) throw unauthorized();
     request.caller = caller;
   };

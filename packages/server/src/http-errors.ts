@@ -68,9 +68,9 @@ export function unmetExpectation(_request: IncomingMessage, response: ServerResp
 }
 
 /** HTTP/1.1 needs a Host; Node's own refusal of a request without one has no body. */
-export function requireHost(request: FastifyRequest): void {
+export function hostRefusal(request: FastifyRequest): ApiError | undefined {
   const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
-  if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
-    throw new ApiError(400, 'bad_request', TEXTS.badRequest);
-  }
+  return httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined
+    ? new ApiError(400, 'bad_request', TEXTS.badRequest)
+    : undefined;
 }

@@ -1,7 +1,8 @@
 // The browser protections of a hardened single-page app, for the web build and the API alike.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import { type DefaultTreeAdapterMap, parse } from 'parse5';
 
 type Node = DefaultTreeAdapterMap['childNode'] | DefaultTreeAdapterMap['parentNode'];
@@ -35,10 +36,9 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
  */
 const EMPTY_STYLE = hash('');
 
-export function securityHeaders(indexHtml: string | null): FastifyHelmetOptions {
+function helmetOptions(indexHtml: string | null): HelmetOptions {
   const page = inlineHashes(indexHtml === null ? '' : readFileSync(indexHtml, 'utf8'));
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -62,4 +62,28 @@ export function securityHeaders(indexHtml: string | null): FastifyHelmetOptions 
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   };
+}
+
+/**
+ * The headers every answer carries. None depends on the request, so helmet writes them once
+ * into a recorder here instead of being run again for each request.
+ */
+export function securityHeaders(indexHtml: string | null): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(helmetOptions(indexHtml))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (failure?: unknown) => {
+      if (failure !== undefined && failure !== null) throw failure;
+    },
+  );
+  return Object.freeze(headers);
 }

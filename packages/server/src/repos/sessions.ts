@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { todayKey } from '@mavora/core';
+import type DataLoader from 'dataloader';
 import type { Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { Statement } from '../db/statements.ts';
+import { Statement, listParameter, perTurn } from '../db/statements.ts';
 import { pruneVersions } from './changes.ts';
 import { sha256 } from './ids.ts';
 
@@ -50,22 +51,48 @@ export async function createSession(
   return token;
 }
 
-const LIVE_SESSION = new Statement(
-  'select "sessions"."technicianId", "sessions"."deviceToken", "technicians"."teamId" ' +
-    'from "sessions" inner join "technicians" on "technicians"."id" = "sessions"."technicianId" ' +
-    'where "sessions"."tokenHash" = ? and "sessions"."revokedAt" is null ' +
-    'and "sessions"."expiresAt" > ? and "technicians"."active" = 1',
+const LIVE_COLUMNS =
+  'select "sessions"."tokenHash", "sessions"."technicianId", "sessions"."deviceToken", ' +
+  '"technicians"."teamId", "sessions"."expiresAt" from "sessions" ' +
+  'inner join "technicians" on "technicians"."id" = "sessions"."technicianId" where ';
+const LIVE = ' and "sessions"."revokedAt" is null and "technicians"."active" = 1';
+
+/** The unrevoked sessions of active technicians among the given token hashes. */
+const LIVE_SESSIONS = new Statement(
+  `${LIVE_COLUMNS}"sessions"."tokenHash" in (select "value" from json_each(?))${LIVE}`,
+  `${LIVE_COLUMNS}"sessions"."tokenHash" = any(?::text[])${LIVE}`,
 );
 
-/** The caller of a live session, or null for a missing, unknown, expired or revoked one. */
-export async function authenticate(
-  store: Store,
-  token: string,
-  now: number,
-): Promise<Caller | null> {
-  if (!TOKEN_PATTERN.test(token)) return null;
-  const row = await LIVE_SESSION.first<Caller>(store.db, store.dialect, [sha256(token), now]);
-  return row ?? null;
+interface LiveSession extends Caller {
+  tokenHash: string;
+  expiresAt: number | string;
+}
+
+/**
+ * Checks the session of every request. The checks of requests that arrive together share one
+ * read; each is still made against the database after its request arrived, so a revoked or
+ * expired session or a deactivated technician is refused at once, whichever instance ended it.
+ */
+export class SessionCheck {
+  private readonly live: DataLoader<string, LiveSession | undefined>;
+
+  constructor(store: Store) {
+    this.live = perTurn(async (hashes) => {
+      const rows = await LIVE_SESSIONS.rows<LiveSession>(store.db, store.dialect, [
+        listParameter(store.dialect, hashes),
+      ]);
+      const found = new Map(rows.map((row) => [row.tokenHash, row]));
+      return hashes.map((hash) => found.get(hash));
+    });
+  }
+
+  /** The caller of a live session, or null for a missing, unknown, expired or revoked one. */
+  async caller(token: string, now: number): Promise<Caller | null> {
+    if (!TOKEN_PATTERN.test(token)) return null;
+    const row = await this.live.load(sha256(token));
+    if (row === undefined || Number(row.expiresAt) <= now) return null;
+    return { technicianId: row.technicianId, deviceToken: row.deviceToken, teamId: row.teamId };
+  }
 }
 
 export async function revokeSessions(

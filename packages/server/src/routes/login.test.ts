@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseOptions } from '@node-rs/bcrypt';
+import { todayKey } from '@mavora/core';
 import { addTechnician, revoke, setActive } from '../admin/commands.ts';
 import { checkPassword } from '../services/passwords.ts';
 import { expectError } from '../testing/expect.ts';
@@ -8,6 +9,7 @@ import {
   DIALECTS,
   PASSWORD,
   type SeededTechnician,
+  ZERO_FIGURES,
   type TestServer,
   newDeviceToken,
   seedTechnician,
@@ -120,6 +122,47 @@ describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
     expectError(await snapshotWith(deactivated), 401, 'unauthorized');
     await setActive(admin(), tech.email, true);
     expectError(await snapshotWith(deactivated), 401, 'unauthorized');
+  });
+
+  it('answers each of many requests arriving at once by its own session', async () => {
+    const others = [
+      tech,
+      ...(await Promise.all([1, 2, 3].map(() => seedTechnician(server.store)))),
+    ];
+    const expiring = await signIn(server, others[3]);
+    clock.advance(30 * 24 * 60 - 1);
+    const live = await Promise.all(others.slice(0, 3).map((who) => signIn(server, who)));
+    const revoked = await signIn(server, others[3]);
+    await revoke(admin(), others[3].email);
+    const deactivated = await signIn(server, others[3]);
+    await setActive(admin(), others[3].email, false);
+    clock.advance(1);
+    const day = todayKey(new Date(clock.now()));
+    const cases: [string, string | undefined][] = [
+      ...live.map((token, i): [string, string] => [token, others[i].id]),
+      [expiring, undefined],
+      [revoked, undefined],
+      [deactivated, undefined],
+      [newDeviceToken(), undefined],
+      // The same session twice in one batch.
+      [live[1], others[1].id],
+    ];
+    // In process, so that all of them reach the server in the same turn of its event loop.
+    const answers = await Promise.all(
+      cases.map(([token]) =>
+        server.running.app.inject({
+          method: 'PUT',
+          url: `/api/v1/reports/${day}`,
+          headers: { authorization: `Bearer ${token}` },
+          payload: ZERO_FIGURES,
+        }),
+      ),
+    );
+    answers.forEach((answer, i) => {
+      const owner = cases[i][1];
+      if (owner === undefined) expect(answer.statusCode).toBe(401);
+      else expect(answer.json()).toMatchObject({ report: { technicianId: owner, date: day } });
+    });
   });
 
   // Hashes the earlier bcryptjs-based server made, of PASSWORD.

@@ -1,3 +1,4 @@
+import { todayKey } from '@mavora/core';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -209,6 +210,38 @@ describe.each(DIALECTS)('snapshot since a version on %s', (dialect) => {
       token,
     });
     expect(answer.text).toBe(JSON.stringify({ version }));
+  });
+
+  it('answers pulls of several teams arriving at once as it answers each alone', async () => {
+    const stranger = await seedTechnician(server.store);
+    const strangerToken = await signIn(server, stranger);
+    const earlier = (await whole()).version;
+    await upload(mateToken, todayKey(new Date(clock.now())), 11);
+    const current = (await whole()).version;
+    const theirs = (await whole(strangerToken)).version;
+    const pulls: [string, string | undefined][] = [
+      [token, current],
+      [token, earlier],
+      [mateToken, earlier],
+      [token, undefined],
+      [token, 'bozuk'],
+      [strangerToken, theirs],
+      [strangerToken, current],
+      [token, current],
+    ];
+    // In process, so that all of them reach the server in the same turn of its event loop.
+    const pull = ([as, version]: [string, string | undefined]) =>
+      server.running.app.inject({
+        method: 'GET',
+        url: `/api/v1/snapshot${version === undefined ? '' : `?since=${encodeURIComponent(version)}`}`,
+        headers: { authorization: `Bearer ${as}` },
+      });
+    const alone = [];
+    for (const each of pulls) alone.push((await pull(each)).body);
+    const together = (await Promise.all(pulls.map(pull))).map((answer) => answer.body);
+    expect(together).toEqual(alone);
+    expect(JSON.parse(alone[0])).toEqual({ version: current });
+    expect(JSON.parse(alone[5])).toEqual({ version: theirs });
   });
 
   async function databaseState() {

@@ -1,6 +1,8 @@
 import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/connect.ts';
+import type { SessionCheck } from '../repos/sessions.ts';
 import type { LoginWaits } from './login.ts';
+import type { TeamHeads } from './pull.ts';
 import type { SnapshotCache } from './snapshot.ts';
 import type { UploadQueue } from './uploads.ts';
 
@@ -13,4 +15,6 @@ export interface Context {
   readonly snapshots: SnapshotCache;
   readonly uploads: UploadQueue;
   readonly loginWaits: LoginWaits;
+  readonly sessions: SessionCheck;
+  readonly heads: TeamHeads;
 }

@@ -1,6 +1,7 @@
 import { FIGURE_KEYS } from '@mavora/core';
-import { type Dialect, readTransaction } from '../db/connect.ts';
-import { type Runner, Statement } from '../db/statements.ts';
+import type DataLoader from 'dataloader';
+import { type Dialect, type Store, readTransaction } from '../db/connect.ts';
+import { type Runner, Statement, perTurn } from '../db/statements.ts';
 import type { Context } from './context.ts';
 import {
   Body,
@@ -15,16 +16,26 @@ import {
 
 const REPORT_COLUMNS = REPORT_KEYS.map((key) => `"reports"."${key}"`).join(', ');
 
+/** The asks of a batch of pulls: the team, and the version the device holds (or none). */
+const ASKS = {
+  sqlite:
+    'select "key" as "i", "value" ->> 0 as "team", "value" ->> 1 as "seq", "value" ->> 2 as "stamp" ' +
+    'from json_each(?)',
+  postgres:
+    'select "i" - 1 as "i", "team", "seq", "stamp" ' +
+    'from unnest(?::text[], ?::bigint[], ?::text[]) with ordinality as "a"("team", "seq", "stamp", "i")',
+};
+const HEADS = (asks: string) =>
+  'select "ask"."i", "teams"."version" as "seq", "current"."stamp", ' +
+  '(select 1 from "teamVersions" as "known" where "known"."teamId" = "teams"."id" ' +
+  'and "known"."seq" = "ask"."seq" and "known"."stamp" = "ask"."stamp") as "known" ' +
+  `from (${asks}) as "ask" inner join "teams" on "teams"."id" = "ask"."team" ` +
+  'left join "teamVersions" as "current" ' +
+  'on "current"."teamId" = "teams"."id" and "current"."seq" = "teams"."version"';
+
 const SQL = {
-  /** The team's version, and whether the device's version is one of its history. */
-  head: new Statement(
-    'select "teams"."version" as "seq", "current"."stamp", ' +
-      '(select 1 from "teamVersions" as "known" where "known"."teamId" = "teams"."id" ' +
-      'and "known"."seq" = ? and "known"."stamp" = ?) as "known" ' +
-      'from "teams" left join "teamVersions" as "current" ' +
-      'on "current"."teamId" = "teams"."id" and "current"."seq" = "teams"."version" ' +
-      'where "teams"."id" = ?',
-  ),
+  /** Each asking team's version, and whether the device's version is one of its history. */
+  heads: new Statement(HEADS(ASKS.sqlite), HEADS(ASKS.postgres)),
   /**
    * Each change after the device's version, with the changed report, its maker's flag and the
    * team's version, all read at one moment.
@@ -50,10 +61,52 @@ const SQL = {
   ),
 };
 
-interface Head {
+interface HeadRow {
+  i: number | string;
   seq: number | string;
   stamp: string | null;
   known: number | null;
+}
+
+interface Head {
+  version: TeamVersion;
+  /** Whether the device's version is one of the team's history. */
+  known: boolean;
+}
+
+type Ask = [teamId: string, seq: number, stamp: string];
+
+/**
+ * Reads the version of the team of each pull. Pulls that arrive together share one read;
+ * each is still made after its request arrived, and nothing is kept.
+ */
+export class TeamHeads {
+  private readonly heads: DataLoader<Ask, Head>;
+
+  constructor({ db, dialect }: Store) {
+    this.heads = perTurn(async (asks) => {
+      // Devices of a team that pulled together hold the same version: one ask for all of them.
+      const distinct = [...new Map(asks.map((ask) => [ask.join('\n'), ask])).values()];
+      const parameters =
+        dialect === 'sqlite'
+          ? [JSON.stringify(distinct)]
+          : [0, 1, 2].map((c) => distinct.map((ask) => ask[c]));
+      const rows = await SQL.heads.rows<HeadRow>(db, dialect, parameters);
+      const found = new Map<string, Head>();
+      for (const row of rows) {
+        found.set(distinct[Number(row.i)].join('\n'), {
+          version: { seq: Number(row.seq), stamp: row.stamp },
+          known: row.known !== null,
+        });
+      }
+      const none: Head = { version: { seq: 0, stamp: null }, known: false };
+      return asks.map((ask) => found.get(ask.join('\n')) ?? none);
+    });
+  }
+
+  read(teamId: string, since?: TeamVersion): Promise<Head> {
+    return this.heads.load([teamId, since?.seq ?? -1, since?.stamp ?? '']);
+  }
 }
 
 interface ChangeRow extends Row {
@@ -70,16 +123,6 @@ function reportOf(row: Row): Row {
   const report: Row = { technicianId: row.technicianId, date: row.date };
   for (const key of FIGURE_KEYS) report[key] = Number(row[key]);
   return report;
-}
-
-async function readHead(db: Runner, dialect: Dialect, teamId: string, since?: TeamVersion) {
-  const row = await SQL.head.first<Head>(db, dialect, [
-    since?.seq ?? -1,
-    since?.stamp ?? '',
-    teamId,
-  ]);
-  const version: TeamVersion = { seq: Number(row?.seq ?? 0), stamp: row?.stamp ?? null };
-  return { version, known: row?.known !== null && row?.known !== undefined };
 }
 
 /**
@@ -146,7 +189,7 @@ export async function pull(
 ): Promise<{ body: Body; whole: boolean }> {
   const { db, dialect } = ctx.store;
   const base = typeof since === 'string' ? parseVersion(since, teamId) : undefined;
-  const head = await readHead(db, dialect, teamId, base);
+  const head = await ctx.heads.read(teamId, base);
   if (base !== undefined && head.known && base.seq <= head.version.seq) {
     const same = base.seq === head.version.seq;
     if (same)

@@ -114,4 +114,16 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
     expect(await findReport(store.db, tech.id, TODAY)).toMatchObject({ serviceCount: 5 });
     expect(await findReport(store.db, 'no-such-technician', TODAY)).toBeUndefined();
   });
+
+  it('refuses every waiting upload when the transaction cannot even start', async () => {
+    const closed = await openTestStore(dialect, dataDir);
+    await closed.close();
+    const stalled = new UploadQueue(closed, testConfig(dataDir, dialect), () => NOW);
+    const results = await Promise.allSettled(
+      [upload({ count: 1 }), upload({ count: 2 }), upload({ count: 3 })].map((u) =>
+        stalled.submit(u),
+      ),
+    );
+    expect(results.map(code)).toEqual(['failed', 'failed', 'failed']);
+  });
 });

@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { FIGURE_KEYS, type Figures } from '@mavora/core';
 import type { ServerConfig } from '../config.ts';
 import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
 import { type Runner, Statement } from '../db/statements.ts';
 import { ApiError } from '../errors.ts';
 import { type Change, newStamp, recordChanges, withReportChanges } from '../repos/changes.ts';
+import { sha256 } from '../repos/ids.ts';
 import type { Caller } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
@@ -124,9 +124,7 @@ type DayRow = StoredOutcome &
 
 function fingerprint(upload: Upload): string {
   const figures = FIGURE_KEYS.map((key) => upload.figures[key]).join(',');
-  return createHash('sha256')
-    .update(`PUT reports/${upload.day} ${upload.createOnly ? 'create' : 'put'} ${figures}`)
-    .digest('hex');
+  return sha256(`PUT reports/${upload.day} ${upload.createOnly ? 'create' : 'put'} ${figures}`);
 }
 
 /** The revision in the app's request id "report:<day>:<revision>", when it names this day. */
@@ -463,22 +461,32 @@ export class UploadQueue {
   }
 
   private async drain(lane: string, waiting: Job[]): Promise<void> {
-    while (waiting.length > 0) await this.run(waiting.splice(0, MAX_BATCH));
+    while (waiting.length > 0) await this.run(waiting);
     this.lanes.delete(lane);
   }
 
-  private async run(batch: Job[]): Promise<void> {
+  /**
+   * Takes the next batch from the lane and commits it. On PostgreSQL the batch is taken once
+   * the team row is locked: uploads that arrive during those round trips join it instead of
+   * waiting for the next one.
+   */
+  private async run(waiting: Job[]): Promise<void> {
     const { store, config } = this;
-    const uploads = batch.map((job) => job.upload);
+    let batch: Job[] = [];
+    const take = () => {
+      batch = waiting.splice(0, MAX_BATCH);
+      return batch.map((job) => job.upload);
+    };
     let results: Applied[];
     try {
       results = await writeOnConnection(store, async (trx) => {
         if (store.dialect === 'postgres') {
-          // One team per batch here; its row orders the team's writes across instances.
-          const teamId = uploads[0].caller.teamId;
+          // One team per lane here; its row orders the team's writes across instances.
+          const teamId = waiting[0].upload.caller.teamId;
           await SQL.lockTeam.rows(trx, store.dialect, [teamId]);
-          return applyTeamBatch(trx, teamId, uploads, this.now, config.dayGraceMinutes);
+          return applyTeamBatch(trx, teamId, take(), this.now, config.dayGraceMinutes);
         }
+        const uploads = take();
         const out = await applyOneByOne(
           trx,
           store.dialect,
@@ -499,6 +507,8 @@ export class UploadQueue {
         return out;
       });
     } catch (failure) {
+      // A failure before the batch was taken (the transaction's start, the lock) is its too.
+      if (batch.length === 0) take();
       if (batch.length === 1) {
         batch[0].reject(failure);
         return;
