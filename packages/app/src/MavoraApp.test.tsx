@@ -45,6 +45,17 @@ describe('MavoraApp screen choice', () => {
     }
   });
 
+  it('tells of the shown screen only once the loaded one is on the page, not the progress page', async () => {
+    const { store } = makeStore({ me: null });
+    const shown = jest.fn();
+    render(<MavoraApp store={store} onScreenShown={shown} />);
+    expect(shown).not.toHaveBeenCalled();
+    await act(() => store.load());
+    expect(screen.getByText('Giriş yap')).toBeOnTheScreen();
+    expect(shown).toHaveBeenCalled();
+    if (store.syncTimer !== null) clearInterval(store.syncTimer);
+  });
+
   it('shows a failed load with "Tekrar dene", which loads again', async () => {
     const { store, device } = makeStore();
     device.text = '{"authVersion":"2"}';

@@ -10,13 +10,21 @@ import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
 import { colors, theme } from './theme';
 
-/** The root of the interface, holding the one store; `updates` tells of a newer version. */
-export function MavoraApp({ store, updates }: { store: AppStore; updates?: AppUpdates }) {
+export interface MavoraAppProps {
+  store: AppStore;
+  /** Tells of a newer version. */
+  updates?: AppUpdates;
+  /** Called once a screen other than the load's progress page has been put on the page. */
+  onScreenShown?: () => void;
+}
+
+/** The root of the interface, holding the one store. */
+export function MavoraApp({ store, updates, onScreenShown }: MavoraAppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StoreProvider store={store}>
-          <Shell />
+          <Shell onScreenShown={onScreenShown} />
           {updates === undefined ? null : <ShellUpdateBar updates={updates} />}
         </StoreProvider>
       </PaperProvider>
@@ -38,7 +46,7 @@ export function shellChoice(store: AppStore): ShellChoice {
 }
 
 /** The screen the store's state asks for; the page stack exists only for a signed-in technician. */
-function Shell() {
+function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
   const store = useStore();
   useStoreVersion();
   const choice = shellChoice(store);
@@ -46,7 +54,8 @@ function Shell() {
   const signedOut = useRef(false);
   useEffect(() => {
     if (choice === 'login') signedOut.current = true;
-  }, [choice]);
+    if (choice !== 'progress') onScreenShown?.();
+  }, [choice, onScreenShown]);
   switch (choice) {
     case 'home':
       return <HomeNavigation openPath={!signedOut.current} />;

@@ -42,10 +42,19 @@ export async function main(): Promise<void> {
   // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
   // of a newer version from the service worker, which registers after the loaded state's frame.
   const updates = openAppUpdates();
-  registerRootComponent(() => <MavoraApp store={store} updates={updates} />);
+  let markShown = () => {};
+  const shown = new Promise<void>((resolve) => {
+    markShown = resolve;
+  });
+  registerRootComponent(() => (
+    <MavoraApp store={store} updates={updates} onScreenShown={markShown} />
+  ));
   // 6.
   await store.load();
   // Kept off the first screen's frame: home's code (for a sign-in) and the worker's register.
+  // The frame after the load is not that one: the screen's render yields to the page, and
+  // script fetched then would be evaluated between its slices.
+  await shown;
   afterNextFrame(() => {
     void preloadFirstScreens('shown');
     updates.start();
