@@ -50,10 +50,6 @@ export function buildStatePieces(store: AppStore): readonly [string, string, str
   return [head, store.reports.jsonText(), tail];
 }
 
-export function buildStateText(store: AppStore): string {
-  return buildStatePieces(store).join('');
-}
-
 /** The value under key, or undefined when it is missing or null. */
 function present(state: JsonObject, key: string): JsonValue | undefined {
   const value = state[key];

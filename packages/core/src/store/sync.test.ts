@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toFields } from '../fields.ts';
 import { Technician } from '../records.ts';
 import type { AppStore } from './app-store.ts';
-import { buildStateText } from './state-text.ts';
+import { buildStatePieces } from './state-text.ts';
 import { STORE_TEXTS } from './texts.ts';
 import { FakeDevice } from './testing/fake-device.ts';
 import {
@@ -83,7 +83,7 @@ describe('uploads', () => {
     store.importingReports.add(YESTERDAY);
     const savedAtPut: boolean[] = [];
     server.on('PUT', /^\/v1\/reports\//, (request) => {
-      savedAtPut.push(device.text === buildStateText(store));
+      savedAtPut.push(device.text === buildStatePieces(store).join(''));
       return acknowledge(ME.id)(request);
     });
     const team = [ME.toJson(), OTHER.toJson()];
