@@ -6,7 +6,7 @@
 // PostgreSQL when DATABASE_URL is set (a schema of its own, dropped at the end).
 // The server runs in a child process, so the load tool does not share its thread.
 // Exits non-zero when a goal is missed.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
+import { type Child, announce, ask, exitOnTerm, start, stop } from './lib/child.ts';
 import { type SeededTeam, percentile, seedTeam } from './lib/sync-team.ts';
 
 const TEAMS = 4;
@@ -51,9 +52,9 @@ function config(dataDir: string, database: DatabaseConfig): ServerConfig {
 // --- child: the server, its port and certificate on standard output ---
 
 async function serve(settings: string): Promise<void> {
-  process.once('SIGTERM', () => process.exit(0));
+  exitOnTerm();
   const server = await startServer(JSON.parse(settings) as ServerConfig);
-  console.log(JSON.stringify({ port: server.port, ca: server.certificate?.cert }));
+  announce(server.port, server.certificate?.cert);
   // Each line asked for on standard input: the CPU time the process has used, in microseconds.
   createInterface({ input: process.stdin }).on('line', () => {
     const { user, system } = process.cpuUsage();
@@ -63,54 +64,13 @@ async function serve(settings: string): Promise<void> {
 
 // --- parent ---
 
-interface Child {
-  process: ChildProcess;
-  port: number;
-  ca: string;
-  /** The CPU time the server has used so far, in microseconds. */
-  cpu(): Promise<number>;
-}
-
 /** Extra Node flags for the child processes, e.g. `--cpu-prof` to profile the server. */
 function nodeFlags(variable: string): string[] {
   return (process.env[variable] ?? '').split(' ').filter((flag) => flag !== '');
 }
 
-function start(settings: ServerConfig): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...nodeFlags('BENCH_SERVER_NODE_FLAGS'),
-      '--import',
-      'tsx',
-      self,
-      '--serve',
-      JSON.stringify(settings),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout });
-  const cpu = () =>
-    new Promise<number>((resolve) => {
-      lines.once('line', (line) => resolve(Number(line)));
-      child.stdin.write('cpu\n');
-    });
-  return new Promise((resolve, reject) => {
-    lines.once('line', (line) => {
-      const { port, ca } = JSON.parse(line) as { port: number; ca?: string };
-      resolve({ process: child, port, ca: ca ?? '', cpu });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGTERM');
-  });
-}
+/** The CPU time the server has used so far, in microseconds. */
+const cpuOf = async (child: Child): Promise<number> => Number(await ask(child, 'cpu'));
 
 interface Run {
   syncs: number;
@@ -262,10 +222,10 @@ async function load(
     return { process: process_, ready, result };
   });
   await Promise.all(drivers.map((d) => d.ready));
-  const cpuBefore = await child.cpu();
+  const cpuBefore = await cpuOf(child);
   for (const d of drivers) d.process.stdin?.write('go\n');
   const runs = await Promise.all(drivers.map((d) => d.result));
-  const serverCpu = (await child.cpu()) - cpuBefore;
+  const serverCpu = (await cpuOf(child)) - cpuBefore;
   return {
     serverCpu,
     syncs: runs.reduce((sum, r) => sum + r.syncs, 0),
@@ -293,7 +253,11 @@ async function bench(
       await store.close();
     }
     const tokens = teams.flatMap((team) => team.tokens);
-    const child = await start(settings);
+    const child = await start(
+      self,
+      [JSON.stringify(settings)],
+      nodeFlags('BENCH_SERVER_NODE_FLAGS'),
+    );
     let whole: Run;
     let versioned: Run;
     try {

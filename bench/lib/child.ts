@@ -10,11 +10,13 @@ export interface Child {
   lines: Interface;
 }
 
-/** Runs `script --serve ...args` and waits for its line. */
-export function start(script: string, args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+/** Runs `script --serve ...args` (after any extra Node flags) and waits for its line. */
+export function start(script: string, args: string[], nodeFlags: string[] = []): Promise<Child> {
+  const child = spawn(
+    process.execPath,
+    [...nodeFlags, '--import', 'tsx', script, '--serve', ...args],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
