@@ -16,7 +16,12 @@ interface Shown {
  * A transient message bar for one screen. `message` does nothing once the screen is gone,
  * so an awaited copy that ends after the user has left shows nothing.
  */
-export function useMessage(): { message: ShowMessage; messageBar: ReactElement } {
+export function useMessage(): {
+  message: ShowMessage;
+  messageBar: ReactElement;
+  /** Whether a message is on the screen now. */
+  messageShown: boolean;
+} {
   const [shown, setShown] = useState<Shown | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -41,7 +46,7 @@ export function useMessage(): { message: ShowMessage; messageBar: ReactElement }
       {shown?.text ?? ''}
     </Snackbar>
   );
-  return { message, messageBar };
+  return { message, messageBar, messageShown: shown?.visible === true };
 }
 
 const styles = StyleSheet.create({

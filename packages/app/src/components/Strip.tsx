@@ -15,7 +15,11 @@ export interface StripProps {
   accessibilityLabel?: string;
   trailing?: ReactNode;
   testID?: string;
+  /** The text changes without the state changing: a picture of the screen leaves it out. */
+  live?: boolean;
 }
+
+const LIVE = { picture: 'omit' };
 
 /** A full-width amber status strip above the home screen's content. */
 export function Strip({
@@ -26,11 +30,17 @@ export function Strip({
   accessibilityLabel,
   trailing,
   testID,
+  live = false,
 }: StripProps) {
   const content = (
     <>
       {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.amberInk} /> : null}
-      <Text style={[styles.text, { color: textColor ?? colors.ink }]}>{text}</Text>
+      <Text
+        style={[styles.text, { color: textColor ?? colors.ink }]}
+        dataSet={live ? LIVE : undefined}
+      >
+        {text}
+      </Text>
       {trailing}
     </>
   );

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { STATE_KEY } from './contract';
 import { openWebDeviceStore } from './device-store.web';
+import type { ScreenPicture } from './screen-picture';
+import type { StartPictures } from './start-screen.web';
 
 const crypto = globalThis.crypto;
 
@@ -158,5 +160,121 @@ describe('web device store with the page’s early reading', () => {
     await rawPut(indexedDB, STATE_KEY, { iv: sealed.iv, data: bytes.buffer });
     const device = openWebDeviceStore({ indexedDB, crypto, early: pageEarlyRead(indexedDB) });
     await expect(device.read()).rejects.toThrow();
+  });
+});
+
+const PICTURE_ENTRY = 'mavora_screen_v1';
+
+function pictureOf(label: string): ScreenPicture {
+  return {
+    version: 1,
+    day: '2025-06-05',
+    rules: ['.r { color: red; }'],
+    body: { tag: 'div', attrs: [], style: '', children: [label] },
+  };
+}
+
+/** A page whose start screen shows `showing` (or something else, when null). */
+function fakePage() {
+  const page = {
+    showing: null as ScreenPicture | null,
+    taken: [] as [string, boolean][],
+    shown: (): Promise<void> => Promise.resolve(),
+    pictures: {
+      take(text: string, draw: boolean) {
+        page.taken.push([text, draw]);
+        return page.showing;
+      },
+      onShown(listener: () => Promise<void>) {
+        page.shown = listener;
+        return () => undefined;
+      },
+    } satisfies StartPictures,
+  };
+  return page;
+}
+
+async function openSealed(
+  indexedDB: IDBFactory,
+  entry: string,
+  additionalData: string,
+): Promise<unknown> {
+  const sealed = (await raw(indexedDB, entry)) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+  const key = (await raw(indexedDB, 'mavora_state_key')) as CryptoKey;
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(additionalData) },
+    key,
+    sealed.data,
+  );
+  return JSON.parse(new TextDecoder().decode(plain));
+}
+
+describe('web device store with pictures of the start screen', () => {
+  it('keeps the picture of the text being written with it, sealed under its own name', async () => {
+    const indexedDB = new IDBFactory();
+    const page = fakePage();
+    page.showing = pictureOf('bugün');
+    const device = openWebDeviceStore({ indexedDB, crypto, pictures: page.pictures });
+    await device.write(TEXT);
+
+    expect(page.taken).toEqual([[TEXT, true]]);
+    await expect(openSealed(indexedDB, PICTURE_ENTRY, PICTURE_ENTRY)).resolves.toEqual(
+      pictureOf('bugün'),
+    );
+    await expect(device.read()).resolves.toBe(TEXT);
+    // Neither entry opens as the other, so one cannot be swapped in for the other.
+    await expect(openSealed(indexedDB, PICTURE_ENTRY, STATE_KEY)).rejects.toThrow();
+    await rawPut(indexedDB, STATE_KEY, await raw(indexedDB, PICTURE_ENTRY));
+    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).rejects.toThrow();
+  });
+
+  it('drops the old picture when a state is written while the page shows something else', async () => {
+    const indexedDB = new IDBFactory();
+    const page = fakePage();
+    page.showing = pictureOf('bugün');
+    const device = openWebDeviceStore({ indexedDB, crypto, pictures: page.pictures });
+    await device.write(TEXT);
+    // Signed out: the login screen is shown, the state written says so.
+    page.showing = null;
+    await device.write('{"me":null}');
+    await expect(raw(indexedDB, PICTURE_ENTRY)).resolves.toBeUndefined();
+    await expect(device.read()).resolves.toBe('{"me":null}');
+  });
+
+  it('takes the picture once the page shows the state, but not after another write', async () => {
+    const indexedDB = new IDBFactory();
+    const page = fakePage();
+    const device = openWebDeviceStore({ indexedDB, crypto, pictures: page.pictures });
+    await device.write(TEXT);
+    page.showing = pictureOf('sonra');
+    await page.shown();
+    expect(page.taken.at(-1)).toEqual([TEXT, false]);
+    await expect(openSealed(indexedDB, PICTURE_ENTRY, PICTURE_ENTRY)).resolves.toEqual(
+      pictureOf('sonra'),
+    );
+
+    // Another tab wrote a newer state: the picture of this one must not go with it.
+    page.showing = null;
+    await device.write(TEXT);
+    await openWebDeviceStore({ indexedDB, crypto }).write('{"other":"tab"}');
+    page.showing = pictureOf('eski');
+    await page.shown();
+    await expect(raw(indexedDB, PICTURE_ENTRY)).resolves.toBeUndefined();
+  });
+
+  it('pictures the state it read once the page shows it, as of that day', async () => {
+    const indexedDB = new IDBFactory();
+    await openWebDeviceStore({ indexedDB, crypto }).write(TEXT);
+    const page = fakePage();
+    const device = openWebDeviceStore({ indexedDB, crypto, pictures: page.pictures });
+    await page.shown();
+    expect(page.taken).toEqual([]);
+    await expect(device.read()).resolves.toBe(TEXT);
+    page.showing = pictureOf('bugün');
+    await page.shown();
+    expect(page.taken).toEqual([[TEXT, false]]);
+    await expect(openSealed(indexedDB, PICTURE_ENTRY, PICTURE_ENTRY)).resolves.toEqual(
+      pictureOf('bugün'),
+    );
   });
 });

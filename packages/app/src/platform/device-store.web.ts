@@ -1,13 +1,16 @@
 import type { DevicePersistence } from '@mavora/core/app';
 import { STATE_KEY, type OpenDeviceStore } from './contract';
+import { type StartPictures, startPictures } from './start-screen.web';
 
 // The browser has no keystore of its own: the state text is sealed with AES-GCM under a
 // non-extractable WebCrypto key, and both the key and the sealed text live in IndexedDB, so
-// script can use the key but never read it out. The page's inline script (public/index.html)
-// names the same database, table and entries.
+// script can use the key but never read it out. Next to the state lies the sealed picture of
+// the start screen drawn from it, which the page paints while the app's code loads. The page's
+// inline script (public/index.html) names the same database, table and entries.
 const DB_NAME = 'mavora';
 const TABLE = 'device';
 const KEY_ENTRY = 'mavora_state_key';
+const PICTURE_ENTRY = 'mavora_screen_v1';
 const IV_BYTES = 12;
 
 interface Sealed {
@@ -20,6 +23,15 @@ export interface WebDeviceStoreDeps {
   crypto: Crypto;
   /** The page's own reading of both entries, made before the app's code loaded (`EarlyRead`). */
   early?: Promise<unknown>;
+  /** The page's pictures of its start screen; none keeps no picture. */
+  pictures?: StartPictures;
+}
+
+/** A state on the device that has no picture yet: the one to take when the page shows it. */
+interface Unpictured {
+  text: string;
+  iv: Uint8Array;
+  key: CryptoKey;
 }
 
 /** What the page's inline script hands over: its open connection and the two entries it read. */
@@ -54,6 +66,10 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret';
 }
@@ -67,9 +83,14 @@ function isEarlyRead(value: unknown): value is EarlyRead {
 /** The encrypted device store of the browser. */
 export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence {
   const { subtle } = deps.crypto;
+  // Each entry's name is sealed in with it: a picture cannot pass for the state, nor the reverse.
   const additionalData = new TextEncoder().encode(STATE_KEY);
+  const pictureData = new TextEncoder().encode(PICTURE_ENTRY);
+  const { pictures } = deps;
   let database: Promise<IDBDatabase> | null = null;
   let early = deps.early ?? null;
+  let unpictured: Unpictured | null = null;
+  let following = false;
 
   function adopt(opened: IDBDatabase): IDBDatabase {
     // Another tab upgrading the schema must not be blocked by this connection.
@@ -156,6 +177,51 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
     }
   }
 
+  async function seal(
+    key: CryptoKey,
+    text: string,
+    data: Uint8Array<ArrayBuffer>,
+  ): Promise<Sealed> {
+    const iv = deps.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(IV_BYTES)));
+    const sealed = await subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: data },
+      key,
+      new TextEncoder().encode(text),
+    );
+    return { iv, data: sealed };
+  }
+
+  /**
+   * A state written (or read) while the page did not show its start screen drawn from it gets
+   * its picture once it does, and only while that state is still the one stored.
+   */
+  async function pictureLater(): Promise<void> {
+    const entry = unpictured;
+    if (entry === null || following || pictures === undefined) return;
+    const picture = pictures.take(entry.text, false);
+    if (picture === null) return;
+    following = true;
+    try {
+      const sealed = await seal(entry.key, JSON.stringify(picture), pictureData);
+      if (unpictured !== entry) return;
+      const transaction = (await db()).transaction(TABLE, 'readwrite');
+      const table = transaction.objectStore(TABLE);
+      const stored = table.get(STATE_KEY);
+      stored.onsuccess = () => {
+        const state: unknown = stored.result;
+        if (isSealed(state) && sameBytes(state.iv, entry.iv)) table.put(sealed, PICTURE_ENTRY);
+      };
+      await committed(transaction);
+      if (unpictured === entry) unpictured = null;
+    } catch {
+      // The next showing, or the next write, tries again.
+    } finally {
+      following = false;
+    }
+  }
+
+  pictures?.onShown(pictureLater);
+
   return {
     async read() {
       const [sealed, key] = (await takeEarly()) ?? (await getBoth());
@@ -167,22 +233,32 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
         key,
         sealed.data,
       );
-      return new TextDecoder().decode(plain);
+      const text = new TextDecoder().decode(plain);
+      // Its picture may be of another day, or missing: taken again once the page shows it.
+      if (pictures !== undefined) unpictured = { text, iv: sealed.iv, key };
+      return text;
     },
 
     async write(text) {
       dropEarly();
+      unpictured = null;
       const key = await keyForWriting();
-      const iv = deps.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(IV_BYTES)));
-      const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData },
-        key,
-        new TextEncoder().encode(text),
-      );
-      const sealed: Sealed = { iv, data };
+      const sealed = await seal(key, text, additionalData);
+      // After the waits above, so the change being written has been drawn (`take` draws it when
+      // its notification is still to come); a picture of anything else is no picture of it.
+      const picture = pictures?.take(text, true) ?? null;
+      const sealedPicture =
+        picture === null ? null : await seal(key, JSON.stringify(picture), pictureData);
       const transaction = (await db()).transaction(TABLE, 'readwrite');
-      transaction.objectStore(TABLE).put(sealed, STATE_KEY);
+      const table = transaction.objectStore(TABLE);
+      table.put(sealed, STATE_KEY);
+      // The picture goes with its state, or no picture stays: an older one shows an older state.
+      if (sealedPicture === null) table.delete(PICTURE_ENTRY);
+      else table.put(sealedPicture, PICTURE_ENTRY);
       await committed(transaction);
+      if (sealedPicture === null && pictures !== undefined) {
+        unpictured = { text, iv: sealed.iv, key };
+      }
     },
   };
 }
@@ -203,4 +279,5 @@ export const openDeviceStore: OpenDeviceStore = () =>
     indexedDB: globalThis.indexedDB,
     crypto: globalThis.crypto,
     early: takeEarlyRead(),
+    pictures: startPictures,
   });

@@ -8,8 +8,12 @@ import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
 import { longDayText, monthNameOf } from '../format';
 import { ReportDatePicker } from '../later';
+import { useStartScreen } from '../platform/start-screen';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
+
+/** Pictured without its text: it follows the saving and the sync as they run. */
+const LIVE = { picture: 'omit' };
 
 /** The earliest day a report can be picked for. */
 export const FIRST_REPORT_DAY = '2020-01-01';
@@ -44,6 +48,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   // notification rebuilds this tab: a new Date each time would undo the day being picked.
   const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
   const pickerRange = useMemo(() => reportDayRange(today), [today]);
+  useStartScreen(store, isToday && !picking ? selectedDay : null);
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
@@ -112,7 +117,9 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
             testID="save-state-ok"
           />
         )}
-        <Text style={styles.saveText}>{saveText}</Text>
+        <Text style={styles.saveText} dataSet={LIVE}>
+          {saveText}
+        </Text>
       </View>
       {editable ? (
         <Text style={styles.closing}>Bugünün girişleri Türkiye saatiyle 00.00’da kapanır.</Text>

@@ -1,0 +1,125 @@
+import { type AppStore, buildStatePieces } from '@mavora/core/app';
+import { useLayoutEffect } from 'react';
+import { flushSync } from 'react-dom';
+import { type ScreenPicture, takePicture } from './screen-picture';
+
+// What the page shows, as far as the start picture cares: the screen the app opens on is home's
+// daily tab with today selected and nothing over it. The daily tab says when it shows that and
+// which state it was drawn from; whatever else can cover it (a page above home, a message bar,
+// the update bar, the date picker) says so while it does. The device store asks here for the
+// picture at each state write (device-store.web.ts).
+
+interface Shown {
+  store: AppStore;
+  /** The day the tab shows: today, when it was drawn. */
+  day: string;
+  /** The state text the page was last drawn from, as the pieces the store writes. */
+  pieces: readonly string[];
+}
+
+let shown: Shown | null = null;
+const covers = new Set<object>();
+const listeners = new Set<() => Promise<void>>();
+let frameAsked = false;
+
+/** Tells the listeners once the frame after this commit is on the screen. */
+function tellAfterFrame(): void {
+  if (frameAsked || listeners.size === 0) return;
+  frameAsked = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      frameAsked = false;
+      for (const listener of [...listeners]) void listener();
+    }, 0),
+  );
+}
+
+/**
+ * For the daily tab, at every render: `day` is the day it shows when that is today and nothing
+ * of its own covers it (the date picker), else null.
+ */
+export function useStartScreen(store: AppStore, day: string | null): void {
+  // After every commit: the pieces are taken from the fields this render has just drawn.
+  useLayoutEffect(() => {
+    shown = day === null ? null : { store, day, pieces: buildStatePieces(store) };
+    if (shown !== null) tellAfterFrame();
+  });
+  useLayoutEffect(
+    () => () => {
+      shown = null;
+    },
+    [],
+  );
+}
+
+/** For whatever can stand over the start screen: true while it does. */
+export function useStartScreenCover(covering: boolean): void {
+  useLayoutEffect(() => {
+    if (!covering) return undefined;
+    const token = {};
+    covers.add(token);
+    return () => {
+      covers.delete(token);
+      tellAfterFrame();
+    };
+  }, [covering]);
+}
+
+/** The day and state the page shows its start screen for now; null when it shows something else. */
+export function shownStartScreen(): Shown | null {
+  return covers.size === 0 ? shown : null;
+}
+
+/** Whether the pieces joined are the text, without joining them. */
+function piecesMake(pieces: readonly string[], text: string): boolean {
+  let at = 0;
+  for (const piece of pieces) {
+    if (!text.startsWith(piece, at)) return false;
+    at += piece.length;
+  }
+  return at === text.length;
+}
+
+/** Paper's tooltips and the like, drawn in their own layer of the root: over the screen. */
+function hasOverlay(root: Element): boolean {
+  return root.querySelector('[data-testid="tooltip-container"]') !== null;
+}
+
+/** What the device store needs of the page to keep a picture with the state. */
+export interface StartPictures {
+  /**
+   * The page's picture now, when it shows the start screen drawn from this state text; else
+   * null. `draw` first draws a change whose notification is still to come (for a write: a
+   * picture taken after a frame would be a frame late).
+   */
+  take(text: string, draw: boolean): ScreenPicture | null;
+  /** Calls the listener after a frame that may show the start screen; returns the remover. */
+  onShown(listener: () => Promise<void>): () => void;
+}
+
+function take(text: string, draw: boolean): ScreenPicture | null {
+  let now = shownStartScreen();
+  if (now === null) return null;
+  if (!piecesMake(now.pieces, text)) {
+    if (!draw) return null;
+    // The store changed and says so only after the write (a sync, a checked draft): drawing
+    // the change now lets its picture go with the write.
+    const { store } = now;
+    flushSync(() => store.notify());
+    now = shownStartScreen();
+    if (now === null || !piecesMake(now.pieces, text)) return null;
+  }
+  const root = document.getElementById('root');
+  if (root === null || hasOverlay(root)) return null;
+  return takePicture(root, now.day);
+}
+
+export const startPictures: StartPictures = {
+  take,
+  onShown(listener) {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
