@@ -199,7 +199,10 @@ async function openSealed(
   entry: string,
   additionalData: string,
 ): Promise<unknown> {
-  const sealed = (await raw(indexedDB, entry)) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+  const sealed = (await raw(indexedDB, entry)) as {
+    iv: Uint8Array<ArrayBuffer>;
+    data: ArrayBuffer;
+  };
   const key = (await raw(indexedDB, 'mavora_state_key')) as CryptoKey;
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(additionalData) },

@@ -52,7 +52,10 @@ describe('the start screen as the picture sees it', () => {
   });
 
   it.each<[string, () => Promise<void> | void]>([
-    ['while the date picker is open', () => fireEvent.press(screen.getByLabelText('Rapor tarihi seç'))],
+    [
+      'while the date picker is open',
+      () => fireEvent.press(screen.getByLabelText('Rapor tarihi seç')),
+    ],
     [
       'once another day is picked',
       () => {
