@@ -174,22 +174,30 @@ function pictureOf(label: string): ScreenPicture {
   };
 }
 
-/** A page whose start screen shows `showing` (or something else, when null). */
-function fakePage() {
-  const page = {
-    showing: null as ScreenPicture | null,
-    taken: [] as [string, boolean][],
-    shown: (): Promise<void> => Promise.resolve(),
+interface FakePage {
+  /** What the page's start screen shows now; null when something else is shown. */
+  showing: ScreenPicture | null;
+  taken: [string, boolean][];
+  /** Tells the store that the page may show its start screen; settles when it is done. */
+  shown: () => Promise<void>;
+  pictures: StartPictures;
+}
+
+function fakePage(): FakePage {
+  const page: FakePage = {
+    showing: null,
+    taken: [],
+    shown: () => Promise.resolve(),
     pictures: {
-      take(text: string, draw: boolean) {
+      take(text, draw) {
         page.taken.push([text, draw]);
         return page.showing;
       },
-      onShown(listener: () => Promise<void>) {
+      onShown(listener) {
         page.shown = listener;
         return () => undefined;
       },
-    } satisfies StartPictures,
+    },
   };
   return page;
 }
