@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import type { IconName } from '../navigation';
+import { useStartScreenCover } from '../platform/start-screen';
 import { colors } from '../theme';
 import { Panel } from './Panel';
 import { readOnlyInputProps } from './read-only-input';
@@ -37,6 +38,7 @@ export function DailyForm({ store, date }: DailyFormProps) {
   const [texts, setTexts] = useState<string[]>(() => store.fields(date));
   const current = useRef(texts);
   const focused = useRef<number | null>(null);
+  const [typing, setTyping] = useState(false);
   const shown = useRef(true);
   const inputs = useRef<(TextFieldHandle | null)[]>([]);
 
@@ -65,6 +67,10 @@ export function DailyForm({ store, date }: DailyFormProps) {
   });
 
   const editable = store.canEditDate(date);
+  // The app opens on the stored texts with no field focused: a form in the middle of typing, or
+  // not yet refreshed from the store, is not what a start shows.
+  const stored = store.fields(date);
+  useStartScreenCover(typing || texts.some((text, index) => text !== stored[index]));
 
   function change(index: number, text: string): void {
     // A closed day's figures can be selected and copied; what is typed or pasted is not taken.
@@ -102,10 +108,12 @@ export function DailyForm({ store, date }: DailyFormProps) {
         onChangeText={(text) => change(index, text)}
         onFocus={() => {
           focused.current = index;
+          setTyping(true);
           refreshFields();
         }}
         onBlur={() => {
           if (focused.current === index) focused.current = null;
+          setTyping(focused.current !== null);
           // Focus moving on to the next field blurs this one first: look once it has settled,
           // so the field that takes the focus is not refreshed under the user's fingers.
           setTimeout(refreshFields, 0);

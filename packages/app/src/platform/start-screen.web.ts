@@ -6,8 +6,8 @@ import { type ScreenPicture, takePicture } from './screen-picture';
 // What the page shows, as far as the start picture cares: the screen the app opens on is home's
 // daily tab with today selected and nothing over it. The daily tab says when it shows that and
 // which state it was drawn from; whatever else can cover it (a page above home, a message bar,
-// the update bar, the date picker) says so while it does. The device store asks here for the
-// picture at each state write (device-store.web.ts).
+// the update bar, the date picker, a field being typed in) says so while it does. The device
+// store asks here for the picture at each state write (device-store.web.ts).
 
 interface Shown {
   store: AppStore;
@@ -17,20 +17,29 @@ interface Shown {
   pieces: readonly string[];
 }
 
+/**
+ * How long the screen must have been left alone before it is pictured: a field's label floats
+ * and a message bar fades out over up to 200 ms after the change that starts them.
+ */
+export const SETTLE_MS = 400;
+
 let shown: Shown | null = null;
 const covers = new Set<object>();
 const listeners = new Set<() => Promise<void>>();
-let frameAsked = false;
+/** When a cover last came or went (`performance.now()`). */
+let changedAt = Number.NEGATIVE_INFINITY;
+let settling: ReturnType<typeof setTimeout> | undefined;
 
-/** Tells the listeners once the frame after this commit is on the screen. */
-function tellAfterFrame(): void {
-  if (frameAsked || listeners.size === 0) return;
-  frameAsked = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      frameAsked = false;
-      for (const listener of [...listeners]) void listener();
-    }, 0),
+/** Tells the listeners once the screen has been left alone for a while, at a frame. */
+function tellOnceSettled(): void {
+  if (listeners.size === 0) return;
+  clearTimeout(settling);
+  settling = setTimeout(
+    () =>
+      requestAnimationFrame(() => {
+        for (const listener of [...listeners]) void listener();
+      }),
+    SETTLE_MS,
   );
 }
 
@@ -42,7 +51,7 @@ export function useStartScreen(store: AppStore, day: string | null): void {
   // After every commit: the pieces are taken from the fields this render has just drawn.
   useLayoutEffect(() => {
     shown = day === null ? null : { store, day, pieces: buildStatePieces(store) };
-    if (shown !== null) tellAfterFrame();
+    if (shown !== null) tellOnceSettled();
   });
   useLayoutEffect(
     () => () => {
@@ -58,9 +67,11 @@ export function useStartScreenCover(covering: boolean): void {
     if (!covering) return undefined;
     const token = {};
     covers.add(token);
+    changedAt = performance.now();
     return () => {
       covers.delete(token);
-      tellAfterFrame();
+      changedAt = performance.now();
+      tellOnceSettled();
     };
   }, [covering]);
 }
@@ -98,17 +109,15 @@ export interface StartPictures {
 }
 
 function take(text: string, draw: boolean): ScreenPicture | null {
-  let now = shownStartScreen();
-  if (now === null) return null;
-  if (!piecesMake(now.pieces, text)) {
-    if (!draw) return null;
+  const before = shownStartScreen();
+  if (draw && before !== null && !piecesMake(before.pieces, text)) {
     // The store changed and says so only after the write (a sync, a checked draft): drawing
     // the change now lets its picture go with the write.
-    const { store } = now;
-    flushSync(() => store.notify());
-    now = shownStartScreen();
-    if (now === null || !piecesMake(now.pieces, text)) return null;
+    flushSync(() => before.store.notify());
   }
+  const now = shownStartScreen();
+  if (now === null || !piecesMake(now.pieces, text)) return null;
+  if (performance.now() - changedAt < SETTLE_MS) return null;
   const root = document.getElementById('root');
   if (root === null || hasOverlay(root)) return null;
   return takePicture(root, now.day);

@@ -64,6 +64,8 @@ describe('the start screen as the picture sees it', () => {
       },
     ],
     ['on the monthly tab', () => pressTab('Aylık')],
+    // The app opens with no field focused, on the stored texts.
+    ['while a field is focused', () => fireEvent(screen.getByTestId('daily-field-0'), 'focus')],
     [
       'under a page opened above home',
       async () => {
