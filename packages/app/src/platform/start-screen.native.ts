@@ -6,3 +6,9 @@ import type { AppStore } from '@mavora/core/app';
 export function useStartScreen(_store: AppStore, _day: string | null): void {}
 
 export function useStartScreenCover(_covering: boolean): void {}
+
+const ignore = (_covering: boolean): void => {};
+
+export function useStartScreenCoverSetter(): (covering: boolean) => void {
+  return ignore;
+}

@@ -1,5 +1,5 @@
 import { type AppStore, buildStatePieces } from '@mavora/core/app';
-import { useLayoutEffect } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type ScreenPicture, takePicture } from './screen-picture';
 
@@ -61,19 +61,33 @@ export function useStartScreen(store: AppStore, day: string | null): void {
   );
 }
 
+function cover(token: object): void {
+  if (covers.has(token)) return;
+  covers.add(token);
+  changedAt = performance.now();
+}
+
+function uncover(token: object): void {
+  if (!covers.delete(token)) return;
+  changedAt = performance.now();
+  tellOnceSettled();
+}
+
 /** For whatever can stand over the start screen: true while it does. */
 export function useStartScreenCover(covering: boolean): void {
   useLayoutEffect(() => {
     if (!covering) return undefined;
     const token = {};
-    covers.add(token);
-    changedAt = performance.now();
-    return () => {
-      covers.delete(token);
-      changedAt = performance.now();
-      tellOnceSettled();
-    };
+    cover(token);
+    return () => uncover(token);
   }, [covering]);
+}
+
+/** The same from event handlers, with no render: true while what they track covers the screen. */
+export function useStartScreenCoverSetter(): (covering: boolean) => void {
+  const [token] = useState(() => ({}));
+  useLayoutEffect(() => () => uncover(token), [token]);
+  return useCallback((covering: boolean) => (covering ? cover(token) : uncover(token)), [token]);
 }
 
 /** The day and state the page shows its start screen for now; null when it shows something else. */
