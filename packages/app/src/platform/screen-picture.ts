@@ -153,9 +153,36 @@ function pageRules(document: Document): string[] {
   return rules;
 }
 
+function classesOf(node: PictureElement, into: Set<string>): Set<string> {
+  for (const [name, value] of node.attrs) {
+    if (name === 'class') for (const token of value.split(/\s+/)) if (token !== '') into.add(token);
+  }
+  for (const child of node.children) if (typeof child !== 'string') classesOf(child, into);
+  return into;
+}
+
+const CLASS_IN_SELECTOR = /\.(-?[_a-zA-Z][\w-]*)/g;
+
+/**
+ * react-native-web keeps a rule for every style the app ever used; the page paints the picture
+ * sooner with only the rules its classes need. A rule naming a class the picture lacks matches
+ * nothing in it; rules without classes (resets, fonts, animations) stay.
+ */
+function rulesFor(rules: string[], classes: Set<string>): string[] {
+  const needs = (part: string) =>
+    [...part.matchAll(CLASS_IN_SELECTOR)].every((match) => classes.has(match[1]));
+  return rules.filter((rule) => {
+    const selector = rule.slice(0, Math.max(0, rule.indexOf('{')));
+    // At-rules, and selectors with brackets (:not(.x), [attr]), are kept whole.
+    if (rule.startsWith('@') || /[()[\]]/.test(selector)) return true;
+    return selector.split(',').some(needs);
+  });
+}
+
 /** The picture of the element as it is on the page now. */
 export function takePicture(element: Element, day: string | null): ScreenPicture {
   const body = pictureElement(element);
   if (body === null) throw new Error(`A <${element.tagName.toLowerCase()}> cannot be pictured.`);
-  return { version: 1, day, rules: pageRules(element.ownerDocument), body };
+  const rules = rulesFor(pageRules(element.ownerDocument), classesOf(body, new Set()));
+  return { version: 1, day, rules, body };
 }
