@@ -77,12 +77,34 @@ async function writeServiceWorker(dist) {
     mode: 'production',
   });
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
-  console.log(
-    `Service worker precaches ${String(count)} files (${(size / 1024).toFixed(0)} KiB).`,
-  );
+  console.log(`Service worker precaches ${String(count)} files (${(size / 1024).toFixed(0)} KiB).`);
+}
+
+const APP_SCRIPT = /<script src="(\/[^"]+\.js)" defer><\/script>/g;
+
+/**
+ * Expo's deferred script tags become preload links: the files are fetched from the start, and the
+ * page's inline script runs them once its start picture is on screen (or at once without one).
+ */
+export function gateAppScripts(html) {
+  const sources = [...html.matchAll(APP_SCRIPT)].map((match) => match[1]);
+  if (sources.length === 0) {
+    if (html.includes('data-app-script')) return html; // already done
+    throw new Error("index.html has none of the app's script tags");
+  }
+  const links = sources
+    .map((src) => `<link rel="preload" href="${src}" as="script" data-app-script />`)
+    .join('');
+  const withoutTags = html.replace(APP_SCRIPT, '');
+  const titleEnd = withoutTags.indexOf('</title>');
+  if (titleEnd < 0) throw new Error('index.html has no title');
+  const at = titleEnd + '</title>'.length;
+  return `${withoutTags.slice(0, at)}${links}${withoutTags.slice(at)}`;
 }
 
 export async function finishWebBuild(dist) {
+  const page = join(dist, 'index.html');
+  writeFileSync(page, gateAppScripts(readFileSync(page, 'utf8')));
   writeManifest(dist);
   await writeServiceWorker(dist);
 }

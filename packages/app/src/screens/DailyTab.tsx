@@ -11,6 +11,7 @@ import { ReportDatePicker } from '../later';
 import { useStartScreen } from '../platform/start-screen';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
+import { useStartPictureRemoval } from '../platform/start-picture';
 
 /** Pictured without its text: it follows the saving and the sync as they run. */
 const LIVE = { picture: 'omit' };
@@ -29,6 +30,7 @@ export function reportYears(today: string): { startYear: number; endYear: number
 }
 
 export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
+  useStartPictureRemoval();
   const [picking, setPicking] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
