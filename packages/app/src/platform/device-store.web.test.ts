@@ -177,7 +177,8 @@ function pictureOf(label: string): ScreenPicture {
 interface FakePage {
   /** What the page's start screen shows now; null when something else is shown. */
   showing: ScreenPicture | null;
-  taken: [string, boolean][];
+  /** What the store asked a picture for: the text and the pieces it was joined from. */
+  taken: [string, readonly string[] | undefined][];
   /** Tells the store that the page may show its start screen; settles when it is done. */
   shown: () => Promise<void>;
   pictures: StartPictures;
@@ -189,8 +190,8 @@ function fakePage(): FakePage {
     taken: [],
     shown: () => Promise.resolve(),
     pictures: {
-      take(text, draw) {
-        page.taken.push([text, draw]);
+      take(text, pieces) {
+        page.taken.push([text, pieces]);
         return page.showing;
       },
       onShown(listener) {
@@ -226,9 +227,10 @@ describe('web device store with pictures of the start screen', () => {
     const page = fakePage();
     page.showing = pictureOf('bugün');
     const device = openWebDeviceStore({ indexedDB, crypto, pictures: page.pictures });
-    await device.write(TEXT);
+    const pieces = [TEXT.slice(0, 9), TEXT.slice(9)];
+    await device.write(TEXT, pieces);
 
-    expect(page.taken).toEqual([[TEXT, true]]);
+    expect(page.taken).toEqual([[TEXT, pieces]]);
     await expect(openSealed(indexedDB, PICTURE_ENTRY, PICTURE_ENTRY)).resolves.toEqual(
       pictureOf('bugün'),
     );
@@ -259,7 +261,7 @@ describe('web device store with pictures of the start screen', () => {
     await device.write(TEXT);
     page.showing = pictureOf('sonra');
     await page.shown();
-    expect(page.taken.at(-1)).toEqual([TEXT, false]);
+    expect(page.taken.at(-1)).toEqual([TEXT, undefined]);
     await expect(openSealed(indexedDB, PICTURE_ENTRY, PICTURE_ENTRY)).resolves.toEqual(
       pictureOf('sonra'),
     );
@@ -283,7 +285,7 @@ describe('web device store with pictures of the start screen', () => {
     await expect(device.read()).resolves.toBe(TEXT);
     page.showing = pictureOf('bugün');
     await page.shown();
-    expect(page.taken).toEqual([[TEXT, false]]);
+    expect(page.taken).toEqual([[TEXT, undefined]]);
     await expect(openSealed(indexedDB, PICTURE_ENTRY, PICTURE_ENTRY)).resolves.toEqual(
       pictureOf('bugün'),
     );

@@ -30,6 +30,7 @@ export interface WebDeviceStoreDeps {
 /** A state on the device that has no picture yet: the one to take when the page shows it. */
 interface Unpictured {
   text: string;
+  pieces?: readonly string[];
   iv: Uint8Array;
   key: CryptoKey;
 }
@@ -198,7 +199,7 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   async function pictureLater(): Promise<void> {
     const entry = unpictured;
     if (entry === null || following || pictures === undefined) return;
-    const picture = pictures.take(entry.text, false);
+    const picture = pictures.take(entry.text, entry.pieces);
     if (picture === null) return;
     following = true;
     try {
@@ -239,14 +240,14 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
       return text;
     },
 
-    async write(text) {
+    async write(text, pieces) {
       dropEarly();
       unpictured = null;
       const key = await keyForWriting();
       const sealed = await seal(key, text, additionalData);
-      // After the waits above, so the change being written has been drawn (`take` draws it when
-      // its notification is still to come); a picture of anything else is no picture of it.
-      const picture = pictures?.take(text, true) ?? null;
+      // After the waits above, so a change notified with its write has been drawn; one notified
+      // after it is pictured once drawn. A picture of anything else is no picture of this text.
+      const picture = pictures?.take(text, pieces) ?? null;
       const sealedPicture =
         picture === null ? null : await seal(key, JSON.stringify(picture), pictureData);
       const transaction = (await db()).transaction(TABLE, 'readwrite');
@@ -257,7 +258,7 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
       else table.put(sealedPicture, PICTURE_ENTRY);
       await committed(transaction);
       if (sealedPicture === null && pictures !== undefined) {
-        unpictured = { text, iv: sealed.iv, key };
+        unpictured = { text, pieces, iv: sealed.iv, key };
       }
     },
   };

@@ -1,6 +1,5 @@
 import { type AppStore, buildStatePieces } from '@mavora/core/app';
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { type ScreenPicture, takePicture } from './screen-picture';
 
 // What the page shows, as far as the start picture cares: the screen the app opens on is home's
@@ -28,19 +27,19 @@ const covers = new Set<object>();
 const listeners = new Set<() => Promise<void>>();
 /** When a cover last came or went (`performance.now()`). */
 let changedAt = Number.NEGATIVE_INFINITY;
-let settling: ReturnType<typeof setTimeout> | undefined;
+let telling: ReturnType<typeof setTimeout> | undefined;
 
-/** Tells the listeners once the screen has been left alone for a while, at a frame. */
-function tellOnceSettled(): void {
+function settleLeft(): number {
+  return Math.max(0, changedAt + SETTLE_MS - performance.now());
+}
+
+/** Tells the listeners after this commit (or once the screen has settled). */
+function tellSoon(): void {
   if (listeners.size === 0) return;
-  clearTimeout(settling);
-  settling = setTimeout(
-    () =>
-      requestAnimationFrame(() => {
-        for (const listener of [...listeners]) void listener();
-      }),
-    SETTLE_MS,
-  );
+  clearTimeout(telling);
+  telling = setTimeout(() => {
+    for (const listener of [...listeners]) void listener();
+  }, settleLeft());
 }
 
 /**
@@ -51,7 +50,7 @@ export function useStartScreen(store: AppStore, day: string | null): void {
   // After every commit: the pieces are taken from the fields this render has just drawn.
   useLayoutEffect(() => {
     shown = day === null ? null : { store, day, pieces: buildStatePieces(store) };
-    if (shown !== null) tellOnceSettled();
+    if (shown !== null) tellSoon();
   });
   useLayoutEffect(
     () => () => {
@@ -70,7 +69,7 @@ function cover(token: object): void {
 function uncover(token: object): void {
   if (!covers.delete(token)) return;
   changedAt = performance.now();
-  tellOnceSettled();
+  tellSoon();
 }
 
 /** For whatever can stand over the start screen: true while it does. */
@@ -105,6 +104,21 @@ function piecesMake(pieces: readonly string[], text: string): boolean {
   return at === text.length;
 }
 
+/**
+ * Whether the page was drawn from this text. Pieces from the same builder compare piece by
+ * piece, the large unchanged ones as the same objects at once; a bare text compares whole.
+ */
+function drawnFrom(drawn: readonly string[], text: string, pieces?: readonly string[]): boolean {
+  if (pieces !== undefined && pieces.length === drawn.length) {
+    if (pieces.some((piece, index) => piece.length !== drawn[index].length)) return false;
+    // The small ones first: two equal large pieces that are not the same object compare slowly.
+    const bySize = pieces.map((_, index) => index);
+    bySize.sort((a, b) => pieces[a].length - pieces[b].length);
+    return bySize.every((index) => pieces[index] === drawn[index]);
+  }
+  return piecesMake(drawn, text);
+}
+
 /** Paper's tooltips and the like, drawn in their own layer of the root: over the screen. */
 function hasOverlay(root: Element): boolean {
   return root.querySelector('[data-testid="tooltip-container"]') !== null;
@@ -112,26 +126,19 @@ function hasOverlay(root: Element): boolean {
 
 /** What the device store needs of the page to keep a picture with the state. */
 export interface StartPictures {
-  /**
-   * The page's picture now, when it shows the start screen drawn from this state text; else
-   * null. `draw` first draws a change whose notification is still to come (for a write: a
-   * picture taken after a frame would be a frame late).
-   */
-  take(text: string, draw: boolean): ScreenPicture | null;
-  /** Calls the listener after a frame that may show the start screen; returns the remover. */
+  /** The page's picture now, when it shows the start screen drawn from this state; else null. */
+  take(text: string, pieces?: readonly string[]): ScreenPicture | null;
+  /** Calls the listener after a commit that may show the start screen; returns the remover. */
   onShown(listener: () => Promise<void>): () => void;
 }
 
-function take(text: string, draw: boolean): ScreenPicture | null {
-  const before = shownStartScreen();
-  if (draw && before !== null && !piecesMake(before.pieces, text)) {
-    // The store changed and says so only after the write (a sync, a checked draft): drawing
-    // the change now lets its picture go with the write.
-    flushSync(() => before.store.notify());
-  }
+function take(text: string, pieces?: readonly string[]): ScreenPicture | null {
   const now = shownStartScreen();
-  if (now === null || !piecesMake(now.pieces, text)) return null;
-  if (performance.now() - changedAt < SETTLE_MS) return null;
+  if (now === null || !drawnFrom(now.pieces, text, pieces)) return null;
+  if (settleLeft() > 0) {
+    tellSoon();
+    return null;
+  }
   const root = document.getElementById('root');
   if (root === null || hasOverlay(root)) return null;
   return takePicture(root, now.day);

@@ -111,7 +111,7 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((text) => this.persistence.write(text));
+    this.writes = new WriteQueue((text, pieces) => this.persistence.write(text, pieces));
   }
 
   /** The tail of the device write queue: settles when every write asked for so far is done. */

@@ -121,6 +121,26 @@ describe('WriteQueue', () => {
     await d;
     expect(done).toEqual(['a', 'd']);
   });
+
+  it('hands the device the pieces of the text it writes, the newest waiting ones', async () => {
+    const got: [string, readonly string[]][] = [];
+    let release = () => {};
+    const queue = new WriteQueue(async (text, pieces) => {
+      got.push([text, pieces]);
+      if (got.length === 1) await new Promise<void>((resolve) => (release = resolve));
+    });
+    const first = queue.enqueue(['a', 'b']);
+    void queue.enqueue(['c', 'd']);
+    const newest = ['e', 'f'];
+    const last = queue.enqueue(newest);
+    release();
+    await Promise.all([first, last]);
+    expect(got).toEqual([
+      ['ab', ['a', 'b']],
+      ['ef', newest],
+    ]);
+    expect(got[1][1]).toBe(newest);
+  });
 });
 
 describe('WriteQueue skips a text the device already holds', () => {

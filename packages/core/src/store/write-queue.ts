@@ -38,7 +38,8 @@ export class WriteQueue {
   /** Settles once every write asked for so far has finished; never fails. */
   tail: Promise<void> = Promise.resolve();
 
-  constructor(private readonly write: (text: string) => Promise<void>) {}
+  /** `write` gets the text and the pieces it was joined from. */
+  constructor(private readonly write: (text: string, pieces: TextPieces) => Promise<void>) {}
 
   /** The device was read and holds this text. */
   noteStored(text: string): void {
@@ -75,7 +76,7 @@ export class WriteQueue {
       // A write cut short leaves the device's text unknown.
       this.stored = null;
       try {
-        await this.write(joined(entry.pieces));
+        await this.write(joined(entry.pieces), entry.pieces);
         this.stored = entry.pieces;
         entry.resolve();
       } catch (failure) {
