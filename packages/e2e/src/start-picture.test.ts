@@ -181,7 +181,8 @@ describe('the start picture', () => {
     expect(log.painted).toBeNull();
     await expect.poll(() => daily.values()).toEqual(['7', '0', '0,00', '0', '0', '0,00']);
 
-    // Shown again, the day is pictured anew.
+    // Shown again, the day is pictured anew (after the start's sync, whose write drops it first).
+    await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe(synced);
     await expect.poll(() => pictureStored(page), { timeout: 20_000 }).toBe(true);
     log = await reloaded(page, daily);
     expect(log.painted?.values).toEqual(['7', '0', '0,00', '0', '0', '0,00']);

@@ -9,7 +9,6 @@ import { type ScreenPicture, takePicture } from './screen-picture';
 // store asks here for the picture at each state write (device-store.web.ts).
 
 interface Shown {
-  store: AppStore;
   /** The day the tab shows: today, when it was drawn. */
   day: string;
   /** The state text the page was last drawn from, as the pieces the store writes. */
@@ -49,7 +48,7 @@ function tellSoon(): void {
 export function useStartScreen(store: AppStore, day: string | null): void {
   // After every commit: the pieces are taken from the fields this render has just drawn.
   useLayoutEffect(() => {
-    shown = day === null ? null : { store, day, pieces: buildStatePieces(store) };
+    shown = day === null ? null : { day, pieces: buildStatePieces(store) };
     if (shown !== null) tellSoon();
   });
   useLayoutEffect(
@@ -119,7 +118,7 @@ function drawnFrom(drawn: readonly string[], text: string, pieces?: readonly str
   return piecesMake(drawn, text);
 }
 
-/** Paper's tooltips and the like, drawn in their own layer of the root: over the screen. */
+/** Paper's tooltips, drawn in the root's portal layer over the screen. */
 function hasOverlay(root: Element): boolean {
   return root.querySelector('[data-testid="tooltip-container"]') !== null;
 }

@@ -4,10 +4,15 @@ import { MavoraApp } from '../MavoraApp';
 import { pressTab } from '../fixtures/home';
 import { TODAY, loadedStore, type StoreInit } from '../fixtures/store';
 import type { AppUpdates } from '../platform/contract';
-import { shownStartScreen } from '../platform/start-screen.web';
+import { SETTLE_MS, shownStartScreen, startPictures } from '../platform/start-screen.web';
 
 // The screens report what they show to the browser's module; phones have a silent one.
 jest.mock('../platform/start-screen', () => jest.requireActual('../platform/start-screen.web'));
+
+// The page itself is Chromium's (tested there); here the picture only says which day it is of.
+jest.mock('../platform/screen-picture', () => ({
+  takePicture: (_root: unknown, day: string) => ({ day }),
+}));
 
 let confirmPicked: ((result: { date: Date | undefined }) => void) | undefined;
 jest.mock('react-native-paper-dates', () => ({
@@ -95,5 +100,48 @@ describe('the start screen as the picture sees it', () => {
     await showHome({}, waitingUpdate);
     expect(screen.getByText('Yeni sürüm hazır')).toBeOnTheScreen();
     expect(shownStartScreen()).toBeNull();
+  });
+});
+
+describe('the picture taken at a state write', () => {
+  let clock = 0;
+  const page = globalThis as { document?: unknown };
+  beforeEach(() => {
+    // Well past anything earlier tests covered and uncovered.
+    clock = performance.now() + 60_000;
+    jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    page.document = { getElementById: () => ({ querySelector: () => null }) };
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    delete page.document;
+  });
+
+  it('is taken only of the state the page was drawn from', async () => {
+    const { store } = await showHome();
+    const drawn = buildStatePieces(store);
+    expect(startPictures.take(drawn.join(''), drawn)).toEqual({ day: TODAY });
+    // The text alone, as read at the start: compared whole.
+    expect(startPictures.take(drawn.join(''))).toEqual({ day: TODAY });
+
+    // Changed, written, and not yet drawn: the page still shows the state before.
+    store.notice = 'Sunucu bir günü geri çevirdi.';
+    const changed = buildStatePieces(store);
+    expect(startPictures.take(changed.join(''), changed)).toBeNull();
+    expect(startPictures.take(changed.join(''))).toBeNull();
+    await act(async () => store.notify());
+    expect(startPictures.take(changed.join(''), changed)).toEqual({ day: TODAY });
+  });
+
+  it('waits until the screen has settled after what covered it went', async () => {
+    const { store } = await showHome();
+    const drawn = buildStatePieces(store);
+    // A field's label floats back over 180 ms once it loses the focus.
+    fireEvent(screen.getByTestId('daily-field-0'), 'focus');
+    expect(startPictures.take(drawn.join(''), drawn)).toBeNull();
+    fireEvent(screen.getByTestId('daily-field-0'), 'blur');
+    expect(startPictures.take(drawn.join(''), drawn)).toBeNull();
+    clock += SETTLE_MS;
+    expect(startPictures.take(drawn.join(''), drawn)).toEqual({ day: TODAY });
   });
 });
