@@ -177,11 +177,14 @@ describe('the start picture', () => {
     await expect.poll(() => pictureStored(page), { timeout: 20_000 }).toBe(false);
 
     // The app opens on today's tab with the new day and no picture of the old one.
+    const pulled = page.waitForResponse((answer) => answer.url().includes('/v1/snapshot'));
     let log = await reloaded(page, daily);
     expect(log.painted).toBeNull();
     await expect.poll(() => daily.values()).toEqual(['7', '0', '0,00', '0', '0', '0,00']);
 
-    // Shown again, the day is pictured anew (after the start's sync, whose write drops it first).
+    // Shown again, the day is pictured anew, once the start's sync has written its state (that
+    // write drops the picture until the page shows what it wrote).
+    await pulled;
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe(synced);
     await expect.poll(() => pictureStored(page), { timeout: 20_000 }).toBe(true);
     log = await reloaded(page, daily);
