@@ -1,0 +1,183 @@
+// The login's start picture, taken from the built app in Chromium with the app's own serializer,
+// and the file it is kept in (the web build's finishing step puts that file into the page).
+import { readFile } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import type { ScreenPicture } from '../../app/src/platform/screen-picture.ts';
+import { repoRoot, webRoot } from './harness.ts';
+import { type WidthFree, widthFree } from './width-free.ts';
+
+export type { ScreenPicture };
+
+export const LOGIN_PICTURE_FILE = join(repoRoot, 'packages/app/web/login-picture.json');
+export const REMAKE_LOGIN_PICTURE = 'npm run picture:login -w @mavora/e2e';
+
+/**
+ * A narrow phone, the phone the kept picture is taken on (its declarations come first), and a
+ * desktop browser, whose column stops growing: what differs between them was measured.
+ */
+export const PICTURE_VIEWPORTS = [
+  { width: 412, height: 915 },
+  { width: 360, height: 800 },
+  { width: 1280, height: 800 },
+];
+
+const SERIALIZER = join(repoRoot, 'packages/app/src/platform/screen-picture.ts');
+const GLOBAL = 'mavoraScreenPicture';
+
+/** The app's serializer as one script to evaluate in a page (evaluation is not bound by the CSP). */
+async function serializerScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [SERIALIZER],
+    bundle: true,
+    format: 'iife',
+    globalName: GLOBAL,
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * Waits for the app's own login on a page that is opening the app: its fields in #root, no start
+ * picture left, the fonts in, and a quiet half second in which nothing on the page changes (the
+ * text fields lay their labels out after they have measured them).
+ */
+export async function waitForRealLogin(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#root [data-testid="login-email"]') !== null &&
+      document.getElementById('mavora-picture') === null,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // No named functions in here: tsx would wrap them in a helper the page does not have.
+    await new Promise<void>((resolve) => {
+      let changed = performance.now();
+      const observer = new MutationObserver(() => {
+        changed = performance.now();
+      });
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const check = setInterval(() => {
+        if (performance.now() - changed < 500) return;
+        clearInterval(check);
+        observer.disconnect();
+        resolve();
+      }, 50);
+    });
+    await document.fonts.ready;
+  });
+}
+
+/** The login's picture of a page showing the app's login (see `waitForRealLogin`). */
+export async function pictureOf(page: Page): Promise<ScreenPicture> {
+  const script = await serializerScript();
+  return page.evaluate(
+    `(() => { ${script}\nreturn ${GLOBAL}.takePicture(document.getElementById('root'), null); })()`,
+  );
+}
+
+/** A first visit in a fresh profile of the page at `origin`, pictured once the login is there. */
+async function firstVisitPicture(
+  browser: Browser,
+  origin: string,
+  viewport: { width: number; height: number },
+): Promise<ScreenPicture> {
+  const context = await browser.newContext({
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    viewport,
+    deviceScaleFactor: 1,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await waitForRealLogin(page);
+    return await pictureOf(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The login's picture for any screen: taken at each width, without what was measured. */
+export async function takeLoginPicture(browser: Browser, origin: string): Promise<WidthFree> {
+  const pictures: ScreenPicture[] = [];
+  for (const viewport of PICTURE_VIEWPORTS) {
+    pictures.push(await firstVisitPicture(browser, origin, viewport));
+  }
+  return widthFree(pictures);
+}
+
+/** The kept file's text: pretty, so that a change shows in review as the lines it touched. */
+export function pictureFileText(picture: ScreenPicture): string {
+  return `${JSON.stringify(picture, null, 2)}\n`;
+}
+
+export async function keptLoginPicture(): Promise<ScreenPicture | undefined> {
+  try {
+    return JSON.parse(await readFile(LOGIN_PICTURE_FILE, 'utf8')) as ScreenPicture;
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw failure;
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** The web build on a free loopback port, page paths answered with the page as the server does. */
+export function serveWebBuild(
+  dir = webRoot,
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
+      const file = join(dir, path);
+      const inside = file.startsWith(dir + sep) && extname(file) !== '';
+      try {
+        const body = await readFile(inside ? file : join(dir, 'index.html'));
+        response.writeHead(200, {
+          'Content-Type':
+            TYPES[extname(inside ? file : 'index.html')] ?? 'application/octet-stream',
+          'Cache-Control': 'no-store',
+        });
+        response.end(body);
+      } catch {
+        response.writeHead(404).end();
+      }
+    })();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({
+        origin: `http://127.0.0.1:${String(port)}`,
+        close: () =>
+          new Promise((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
+}
