@@ -2,6 +2,8 @@
 // Chromium: the gzipped JavaScript the first page loads, the first visit's login paint, and the
 // repeat visit's home paint for a signed-in technician of a team of 50 × 400 days, with the app
 // shell coming from the service worker's copy (both paints against the blank's first paint).
+// A page may paint a kept picture of its first screen before the app has run; the bench also
+// prints when the app's own screen replaced it, from when on the screen takes input.
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -119,6 +121,31 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
 interface Sample {
   meaningful: number;
   contentful: number;
+  /** When the app's own screen was there: the picture's removal, else the marker's paint. */
+  input: number;
+  pictured: boolean;
+}
+
+interface PictureTimes {
+  shown: number;
+  gone: number;
+}
+
+/** Notes when the page's start picture comes and goes (no named functions: tsx would wrap them). */
+function watchPicture(): void {
+  const times: PictureTimes = { shown: Number.NaN, gone: Number.NaN };
+  Object.assign(window, { mavoraBenchPicture: times });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof Element && node.id === 'mavora-picture')
+          times.shown = performance.now();
+      }
+      for (const node of Array.from(record.removedNodes)) {
+        if (node instanceof Element && node.id === 'mavora-picture') times.gone = performance.now();
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Opens the address and times the first frame that shows the marker text. */
@@ -155,11 +182,30 @@ async function paint(page: Page, url: string, marker: string): Promise<Sample> {
         setTimeout(() => resolve(Number.NaN), 5000);
       }),
   );
-  return { meaningful, contentful };
+  // A painted picture goes when the app's screen commits (or when the page gives up on it).
+  const times = (await (
+    await page.waitForFunction(
+      () => {
+        const seen = (window as unknown as { mavoraBenchPicture: PictureTimes }).mavoraBenchPicture;
+        return Number.isNaN(seen.shown) || !Number.isNaN(seen.gone) ? seen : null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    )
+  ).jsonValue()) as PictureTimes;
+  const pictured = !Number.isNaN(times.shown);
+  return { meaningful, contentful, input: pictured ? times.gone : meaningful, pictured };
 }
 
-const newContext = (browser: Browser): Promise<BrowserContext> =>
-  browser.newContext({ locale: 'tr-TR', timezoneId: 'Europe/Istanbul', viewport: VIEWPORT });
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    viewport: VIEWPORT,
+  });
+  await context.addInitScript(watchPicture);
+  return context;
+}
 
 /** A first visit: a fresh browser profile, nothing cached. */
 async function firstVisit(browser: Browser, origin: string, marker: string): Promise<Sample> {
@@ -294,6 +340,13 @@ async function main(): Promise<void> {
       `first contentful paint: login ${ms(figure(samples.login, (s) => s.contentful))}, ` +
         `repeat ${ms(figure(samples.repeat, (s) => s.contentful))}, ` +
         `blank ${ms(figure(samples.blank, (s) => s.contentful))}`,
+    );
+    const pictured = (list: Sample[]): string =>
+      `${String(list.filter((s) => s.pictured).length)}/${String(list.length)} pictured`;
+    console.log(
+      `app's own screen takes input: login ${ms(figure(samples.login, (s) => s.input))} ` +
+        `(${pictured(samples.login)}), repeat ${ms(figure(samples.repeat, (s) => s.input))} ` +
+        `(${pictured(samples.repeat)}), blank ${ms(figure(samples.blank, (s) => s.input))}`,
     );
     if (ratios.size > SIZE_GOAL || ratios.login > LOGIN_GOAL || ratios.repeat > REPEAT_GOAL) {
       process.exitCode = 1;

@@ -57,7 +57,7 @@ describe('withLoginPicture', () => {
   });
 
   it('refuses a page without an inline script in its head', () => {
-    const page = PAGE.replace(/    <script>[\s\S]*?<\/script>\n/, '');
+    const page = PAGE.replace(/ {4}<script>[\s\S]*?<\/script>\n/, '');
     expect(() => withLoginPicture(page, '{}')).toThrow(/no inline script/);
   });
 });

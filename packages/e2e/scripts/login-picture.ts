@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumPath, repoRoot, webRoot } from '../src/harness.ts';
 import {
   LOGIN_PICTURE_FILE,
+  PICTURE_CONTEXT,
   PICTURE_VIEWPORTS,
   pictureFileText,
   serveWebBuild,
@@ -25,8 +26,13 @@ function node(script: string, ...args: string[]): void {
 node('ensure-web-build.mjs');
 const served = await serveWebBuild();
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const contexts: BrowserContext[] = [];
 try {
-  const { picture, dropped } = await takeLoginPicture(browser, served.origin);
+  const { picture, dropped } = await takeLoginPicture(async () => {
+    const context = await browser.newContext(PICTURE_CONTEXT);
+    contexts.push(context);
+    return context.newPage();
+  }, served.origin);
   const sizes = PICTURE_VIEWPORTS.map(({ width, height }) => `${String(width)}×${String(height)}`);
   console.log(`Login pictured at ${sizes.join(', ')}.`);
   for (const left of dropped) console.log(`  measured, left out: ${left}`);
@@ -34,6 +40,7 @@ try {
   await writeFile(LOGIN_PICTURE_FILE, pictureFileText(picture));
   console.log(`Wrote ${LOGIN_PICTURE_FILE}.`);
 } finally {
+  for (const context of contexts) await context.close();
   await browser.close();
   await served.close();
 }

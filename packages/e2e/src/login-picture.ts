@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import type { ScreenPicture } from '../../app/src/platform/screen-picture.ts';
+import type { Page } from 'playwright-core';
+import type { ScreenPicture } from './picture-format.ts';
 import { repoRoot, webRoot } from './harness.ts';
 import { type WidthFree, widthFree } from './width-free.ts';
 
@@ -88,36 +88,31 @@ export async function pictureOf(page: Page): Promise<ScreenPicture> {
   );
 }
 
-/** A first visit in a fresh profile of the page at `origin`, pictured once the login is there. */
-async function firstVisitPicture(
-  browser: Browser,
+/**
+ * The login's picture for any screen: a first visit at each width, each in a page of a fresh
+ * profile that `openPage` gives (and closes itself), without the inline sizes the app measured.
+ */
+export async function takeLoginPicture(
+  openPage: () => Promise<Page>,
   origin: string,
-  viewport: { width: number; height: number },
-): Promise<ScreenPicture> {
-  const context = await browser.newContext({
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    viewport,
-    deviceScaleFactor: 1,
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await waitForRealLogin(page);
-    return await pictureOf(page);
-  } finally {
-    await context.close();
-  }
-}
-
-/** The login's picture for any screen: taken at each width, without what was measured. */
-export async function takeLoginPicture(browser: Browser, origin: string): Promise<WidthFree> {
+): Promise<WidthFree> {
   const pictures: ScreenPicture[] = [];
   for (const viewport of PICTURE_VIEWPORTS) {
-    pictures.push(await firstVisitPicture(browser, origin, viewport));
+    const page = await openPage();
+    await page.setViewportSize(viewport);
+    await page.goto(`${origin}/`);
+    await waitForRealLogin(page);
+    pictures.push(await pictureOf(page));
   }
   return widthFree(pictures);
 }
+
+/** A fresh profile as the app's users have it: Turkish, in Turkey's time zone. */
+export const PICTURE_CONTEXT = {
+  locale: 'tr-TR',
+  timezoneId: 'Europe/Istanbul',
+  deviceScaleFactor: 1,
+} as const;
 
 /** The kept file's text: pretty, so that a change shows in review as the lines it touched. */
 export function pictureFileText(picture: ScreenPicture): string {
