@@ -1,6 +1,12 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserRig } from './harness.ts';
-import { REMAKE_LOGIN_PICTURE, keptLoginPicture, takeLoginPicture } from './login-picture.ts';
+import {
+  REMAKE_LOGIN_PICTURE,
+  keptLoginPicture,
+  takeLoginPicture,
+  waitForRealLogin,
+} from './login-picture.ts';
 import { LoginPage } from './pages/login-page.ts';
 
 const rig = browserRig([]);
@@ -12,8 +18,39 @@ interface Seen {
   pictureLaidOut: boolean;
   /** The picture and the app's login were on the page together. */
   both: boolean;
-  /** Test ids found on more than one element at once. */
+  /** Test ids of the login's fields found on more than one element at once, or in the picture. */
   doubled: string[];
+}
+
+/** Pixels whose colour differs between two screenshots of one size, counted in the page. */
+function differingPixels(page: Page, first: Buffer, second: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([one, two]) => {
+      const canvas = document.createElement('canvas');
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (context === null) throw new Error('no 2D canvas');
+      const pixels: Uint8ClampedArray[] = [];
+      for (const data of [one, two]) {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        canvas.width = image.width;
+        canvas.height = image.height;
+        context.drawImage(image, 0, 0);
+        pixels.push(context.getImageData(0, 0, image.width, image.height).data);
+      }
+      let differing = 0;
+      for (let index = 0; index < pixels[0].length; index += 4) {
+        if (
+          pixels[0].slice(index, index + 3).some((value, at) => value !== pixels[1][index + at])
+        ) {
+          differing += 1;
+        }
+      }
+      return differing;
+    },
+    [first.toString('base64'), second.toString('base64')],
+  );
 }
 
 describe("the login's start picture", () => {
@@ -43,13 +80,14 @@ describe("the login's start picture", () => {
             if (box.width > 0 && box.height > 0) seen.pictureLaidOut = true;
           }
         }
-        const counted = new Map<string, number>();
-        for (const element of Array.from(document.querySelectorAll('[data-testid]'))) {
-          const id = element.getAttribute('data-testid') ?? '';
-          counted.set(id, (counted.get(id) ?? 0) + 1);
-        }
-        for (const [id, count] of counted) {
+        // The app's own text fields share some of the library's test ids; ours are one each.
+        for (const id of ['login-email', 'login-password']) {
+          const count = document.querySelectorAll(`[data-testid="${id}"]`).length;
           if (count > 1 && !seen.doubled.includes(id)) seen.doubled.push(id);
+        }
+        for (const element of Array.from(overlay?.querySelectorAll('[data-testid]') ?? [])) {
+          const id = `picture: ${element.getAttribute('data-testid') ?? ''}`;
+          if (!seen.doubled.includes(id)) seen.doubled.push(id);
         }
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
@@ -66,5 +104,33 @@ describe("the login's start picture", () => {
     expect(seen).toEqual({ pictureFirst: true, pictureLaidOut: true, both: false, doubled: [] });
     expect(await page.locator('#mavora-picture, #mavora-picture-style').count()).toBe(0);
     expect(await login.submit.isVisible()).toBe(true);
+  });
+
+  // A narrow phone below the widths the picture is taken at, the phone it is taken on, a desktop.
+  it.each([
+    { width: 320, height: 640 },
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ])("shows what the app's login shows at $width×$height", async (viewport) => {
+    const pictured = await rig.newPage();
+    await pictured.setViewportSize(viewport);
+    // Without the app's code the picture stays: what the page shows is the picture alone.
+    await pictured.route('**/_expo/static/js/**', (route) => route.abort());
+    await pictured.goto(`${rig.server.origin}/`);
+    await pictured.locator('#mavora-picture').waitFor();
+    await pictured.evaluate(() => document.fonts.ready);
+    const picture = await pictured.screenshot();
+
+    const real = await rig.newPage();
+    await real.setViewportSize(viewport);
+    await real.goto(`${rig.server.origin}/`);
+    await waitForRealLogin(real);
+    const login = await real.screenshot();
+    // Edges of rounded corners may be smoothed a shade apart; a moved text or box is thousands.
+    const allowed = (viewport.width * viewport.height) / 2000;
+    expect(
+      await differingPixels(real, picture, login),
+      `The page's login picture does not show the login: remake it with \`${REMAKE_LOGIN_PICTURE}\``,
+    ).toBeLessThan(allowed);
   });
 });

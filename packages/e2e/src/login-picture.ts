@@ -114,9 +114,35 @@ export const PICTURE_CONTEXT = {
   deviceScaleFactor: 1,
 } as const;
 
-/** The kept file's text: pretty, so that a change shows in review as the lines it touched. */
+/**
+ * The kept file's text: one line per element's tag, attributes, style and text, so that a change
+ * shows in review as the lines it touched.
+ */
 export function pictureFileText(picture: ScreenPicture): string {
-  return `${JSON.stringify(picture, null, 2)}\n`;
+  return `${pretty(picture, '')}\n`;
+}
+
+function pretty(value: unknown, indent: string): string {
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    // Attributes as one line; the style rules one a line.
+    const pairs = value.every((item) => Array.isArray(item) && item.length === 2);
+    if (value.length === 0 || pairs) return JSON.stringify(value);
+    return `[\n${value.map((item) => inner + pretty(item, inner)).join(',\n')}\n${indent}]`;
+  }
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value).map(
+      ([key, item]) => `${inner}${JSON.stringify(key)}: ${pretty(item, inner)}`,
+    );
+    return `{\n${entries.join(',\n')}\n${indent}}`;
+  }
+  // Icon glyphs are private-use letters: escaped, so that review sees which.
+  return JSON.stringify(value).replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, (glyph) =>
+    glyph
+      .split('')
+      .map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`)
+      .join(''),
+  );
 }
 
 export async function keptLoginPicture(): Promise<ScreenPicture | undefined> {
