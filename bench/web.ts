@@ -77,7 +77,11 @@ const gzipped = (file: string): number => gzipSync(readFileSync(file), { level: 
 /** The scripts the page itself loads: what stands between a first visit and its first paint. */
 function firstBundleBytes(dir: string): number {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]);
+  // Tags, or preload links the page's inline script turns into tags.
+  const scripts = [
+    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g),
+    ...html.matchAll(/<link rel="preload" href="\/([^"]+)" as="script"/g),
+  ].map((match) => match[1]);
   if (scripts.length === 0) throw new Error(`no scripts in ${dir}/index.html`);
   return scripts.reduce((sum, src) => sum + gzipped(join(dir, src)), 0);
 }
@@ -148,24 +152,39 @@ function watchPicture(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+// Checked inside the page on every animation frame from its very start: Playwright's own
+// polling runs only when the page's main thread is free, which can be long after the frame.
+const markerWatch = (marker: string): string => `
+  (function () {
+    var marker = ${JSON.stringify(marker)};
+    var visible = function () {
+      if (document.body === null) return false;
+      var walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (var node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        var element = node.parentElement;
+        if (node.nodeValue === null || node.nodeValue.trim() !== marker || element === null) continue;
+        var box = element.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) return true;
+      }
+      return false;
+    };
+    var check = function () {
+      if (visible()) window.__markerFrame = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
 /** Opens the address and times the first frame that shows the marker text. */
 async function paint(page: Page, url: string, marker: string): Promise<Sample> {
+  await page.addInitScript({ content: markerWatch(marker) });
   await page.goto(url, { waitUntil: 'commit' });
-  // Checked once per animation frame; the value is the frame's time since navigation start.
+  // The value is the frame's time since navigation start.
   const handle = await page.waitForFunction(
-    (text) => {
-      if (document.body === null) return 0;
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const element = node.parentElement;
-        if (node.nodeValue?.trim() !== text || element === null) continue;
-        const box = element.getBoundingClientRect();
-        if (box.width > 0 && box.height > 0) return performance.now();
-      }
-      return 0;
-    },
-    marker,
-    { polling: 'raf', timeout: 60_000 },
+    () => (window as unknown as { __markerFrame?: number }).__markerFrame ?? 0,
+    undefined,
+    { polling: 100, timeout: 60_000 },
   );
   const meaningful = (await handle.jsonValue()) as number;
   // The paint entry is delivered a little after the frame itself.

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UpdateBar } from './components/UpdateBar';
 import { HomeNavigation } from './later';
 import type { AppUpdates } from './platform/contract';
+import { useStartPictureRemoval } from './platform/start-picture';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
 import { colors, theme } from './theme';
@@ -64,17 +65,22 @@ function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
     case 'progress':
       return <Progress />;
     case 'failure':
-      return (
-        <View style={styles.centre}>
-          <View style={styles.failure}>
-            <Text style={styles.failureText}>{store.error}</Text>
-            <Button mode="contained" onPress={() => void store.load()} style={styles.button}>
-              Tekrar dene
-            </Button>
-          </View>
-        </View>
-      );
+      return <LoadFailure store={store} />;
   }
+}
+
+function LoadFailure({ store }: { store: AppStore }) {
+  useStartPictureRemoval();
+  return (
+    <View style={styles.centre}>
+      <View style={styles.failure}>
+        <Text style={styles.failureText}>{store.error}</Text>
+        <Button mode="contained" onPress={() => void store.load()} style={styles.button}>
+          Tekrar dene
+        </Button>
+      </View>
+    </View>
+  );
 }
 
 /**

@@ -10,6 +10,7 @@ import { longDayText, monthNameOf } from '../format';
 import { ReportDatePicker } from '../later';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
+import { useStartPictureRemoval } from '../platform/start-picture';
 
 /** The earliest day a report can be picked for. */
 export const FIRST_REPORT_DAY = '2020-01-01';
@@ -25,6 +26,7 @@ export function reportYears(today: string): { startYear: number; endYear: number
 }
 
 export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
+  useStartPictureRemoval();
   const [picking, setPicking] = useState(false);
   const shown = useRef(true);
   useEffect(() => {

@@ -12,6 +12,7 @@ import { MonthSelector } from './monthly/MonthSelector';
 import { OwnSection } from './monthly/OwnSection';
 import { RankingSection } from './monthly/RankingSection';
 import { REFRESH_HINT, refreshByButton } from './monthly/refresh-mode';
+import { useStartPictureRemoval } from '../platform/start-picture';
 
 export const REFRESH_LABEL = 'Yenile';
 
@@ -37,6 +38,7 @@ export function MonthlyTab({
   selectTab,
   message,
 }: HomeTabProps & { team: boolean }) {
+  useStartPictureRemoval();
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   useEffect(() => {

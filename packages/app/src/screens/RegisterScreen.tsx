@@ -9,9 +9,11 @@ import { Panel } from '../components/Panel';
 import { TextField, type TextFieldHandle } from '../components/TextField';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
+import { useStartPictureRemoval } from '../platform/start-picture';
 
 /** The login screen: the e-mail address and password of the review-system account. */
 export function RegisterScreen() {
+  useStartPictureRemoval();
   const store = useStore();
   useStoreVersion();
   const [email, setEmail] = useState(() => store.loginEmail);

@@ -10,6 +10,7 @@ import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
 import type { PageProps } from '../navigation';
+import { useStartPictureRemoval } from '../platform/start-picture';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
 
@@ -52,6 +53,7 @@ function useLeadsTeam(store: AppStore): boolean {
 
 /** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
 export function SettingsScreen({ navigation }: PageProps) {
+  useStartPictureRemoval();
   const store = useStore();
   useStoreVersion();
   const { message, messageBar } = useMessage();

@@ -30,6 +30,7 @@ import { FormError } from './FormError';
 import { type Confirmation, ConfirmDialog, OneTimePasswordDialog } from './LeadDialog';
 import { MemberList } from './MemberList';
 import { EMPTY_OPENING, OpeningPanel, type OpeningFormTexts } from './OpeningPanel';
+import { useStartPictureRemoval } from '../../platform/start-picture';
 
 export const LEAD_TEXTS = {
   added: 'Teknisyen eklendi.',
@@ -45,6 +46,7 @@ const NO_MEMBER: NewMemberTexts = { name: '', email: '', password: '' };
 
 /** "Ekip yönetimi": the lead's own team, its opening balances and the month's file. */
 export function TeamAdminScreen() {
+  useStartPictureRemoval();
   const store = useStore();
   const { message, messageBar } = useMessage();
   const shown = useRef(true);

@@ -12,11 +12,13 @@ import { TSP_TEXTS, TspConnector } from './connector';
 import { TspSummaryCard } from './TspSummaryCard';
 import { TspWebView } from './TspWebView';
 import type { PageProps } from '../../navigation';
+import { useStartPictureRemoval } from '../../platform/start-picture';
 
 const REFRESH_TOOLTIP = 'TSP girişini yenile';
 
 /** The page that signs in to the TSP portal and fills today's report from it. */
 export function TspConnectorScreen({ navigation }: PageProps) {
+  useStartPictureRemoval();
   const store = useStore();
   const insets = useSafeAreaInsets();
   const navigationRef = useRef(navigation);
