@@ -9,14 +9,12 @@ import type { ScreenPicture } from './picture-format.ts';
 import { repoRoot, webRoot } from './harness.ts';
 import { type WidthFree, widthFree } from './width-free.ts';
 
-export type { ScreenPicture };
-
 export const LOGIN_PICTURE_FILE = join(repoRoot, 'packages/app/web/login-picture.json');
 export const REMAKE_LOGIN_PICTURE = 'npm run picture:login -w @mavora/e2e';
 
 /**
- * A narrow phone, the phone the kept picture is taken on (its declarations come first), and a
- * desktop browser, whose column stops growing: what differs between them was measured.
+ * The phone the kept picture is taken on (first: its declarations are the ones kept), a narrow
+ * phone, and a desktop browser, whose column stops growing: what differs between them was measured.
  */
 export const PICTURE_VIEWPORTS = [
   { width: 412, height: 915 },
