@@ -114,8 +114,10 @@ describe("the login's start picture", () => {
   ])("shows what the app's login shows at $width×$height", async (viewport) => {
     const pictured = await rig.newPage();
     await pictured.setViewportSize(viewport);
-    // Without the app's code the picture stays: what the page shows is the picture alone.
+    // Without the app's code, and with the page's clock stopped so that it never gives up on the
+    // picture, what the page shows is the picture alone.
     await pictured.route('**/_expo/static/js/**', (route) => route.abort());
+    await pictured.clock.install();
     await pictured.goto(`${rig.server.origin}/`);
     await pictured.locator('#mavora-picture').waitFor();
     await pictured.evaluate(() => document.fonts.ready);

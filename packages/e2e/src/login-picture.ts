@@ -42,8 +42,8 @@ async function serializerScript(): Promise<string> {
 
 /**
  * Waits for the app's own login on a page that is opening the app: its fields in #root, no start
- * picture left, the fonts in, and a quiet half second in which nothing on the page changes (the
- * text fields lay their labels out after they have measured them).
+ * picture left, the fonts in, and nothing on the page changing for half a second and two frames
+ * (the text fields lay their labels out after they have measured them).
  */
 export async function waitForRealLogin(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -56,24 +56,34 @@ export async function waitForRealLogin(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     // No named functions in here: tsx would wrap them in a helper the page does not have.
-    await new Promise<void>((resolve) => {
-      let changed = performance.now();
-      const observer = new MutationObserver(() => {
-        changed = performance.now();
-      });
-      observer.observe(document, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
-      const check = setInterval(() => {
-        if (performance.now() - changed < 500) return;
-        clearInterval(check);
-        observer.disconnect();
-        resolve();
-      }, 50);
+    let changes = 0;
+    let changed = performance.now();
+    const observer = new MutationObserver(() => {
+      changes += 1;
+      changed = performance.now();
     });
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    // Quiet for half a second, and still so over two more frames (a measurement lands in one).
+    for (;;) {
+      await new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (performance.now() - changed < 500) return;
+          clearInterval(check);
+          resolve();
+        }, 50);
+      });
+      const before = changes;
+      await new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      });
+      if (changes === before) break;
+    }
+    observer.disconnect();
     await document.fonts.ready;
   });
 }

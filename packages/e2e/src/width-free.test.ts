@@ -76,7 +76,10 @@ describe('widthFree', () => {
         ],
       }),
     );
-    expect(dropped).toEqual(['div > div: width', 'div > div > div: max-width']);
+    expect(dropped).toEqual([
+      'width at div > div ("E-posta adresi")',
+      'max-width at div > div > div ("E-posta adresi")',
+    ]);
   });
 
   it('takes one picture, or equal ones, as it is', () => {

@@ -31,7 +31,10 @@ const property = (declaration: string): string =>
 
 export interface WidthFree {
   picture: ScreenPicture;
-  /** What was left out, e.g. `div > div > input: width` (the element's path and the property). */
+  /**
+   * What was left out: the property, the element's path and the first text in it, e.g.
+   * `width at div > form > div > div ("E-posta adresi")`.
+   */
   dropped: string[];
 }
 
@@ -39,6 +42,20 @@ function fail(path: string, what: string): never {
   throw new Error(
     `The screen is laid out differently at other widths (${what} at ${path}): its picture would be wrong on some screens.`,
   );
+}
+
+const shortPath = (path: string): string => {
+  const steps = path.split(' > ');
+  return steps.length > 4 ? `… > ${steps.slice(-4).join(' > ')}` : path;
+};
+
+function textIn(node: PictureNode): string {
+  if (typeof node === 'string') return ` (${JSON.stringify(node)})`;
+  for (const child of node.children) {
+    const text = textIn(child);
+    if (text !== '') return text;
+  }
+  return '';
 }
 
 function merge(nodes: PictureNode[], path: string, dropped: Set<string>): PictureNode {
@@ -63,7 +80,7 @@ function merge(nodes: PictureNode[], path: string, dropped: Set<string>): Pictur
   const sharedProperties = new Set(shared.map(property));
   for (const declaration of styles.flat()) {
     if (!sharedProperties.has(property(declaration)))
-      dropped.add(`${here}: ${property(declaration)}`);
+      dropped.add(`${property(declaration)} at ${shortPath(here)}${textIn(first)}`);
   }
   const style =
     shared.length === styles[0].length
