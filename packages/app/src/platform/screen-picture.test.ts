@@ -4,7 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { type PictureElement, type ScreenPicture, takePicture } from './screen-picture';
+import {
+  PICTURE_ATTRIBUTES,
+  PICTURE_TAGS,
+  type PictureElement,
+  type ScreenPicture,
+  takePicture,
+} from './screen-picture';
 import { removeStartPicture } from './start-picture';
 
 const SCREEN = `
@@ -114,6 +120,13 @@ const appScripts = () =>
 
 describe('the page painting a kept picture', () => {
   const picture: ScreenPicture = { ...takePicture(pageWithScreen(), null) };
+
+  it('builds the very tags and attributes a picture is taken with', () => {
+    const list = (name: string) =>
+      new RegExp(`var ${name} =\\s*'([^']*)'`).exec(SCRIPT)?.[1].split(' ').sort();
+    expect(list('TAGS')).toEqual([...PICTURE_TAGS].sort());
+    expect(list('ATTRIBUTES')).toEqual([...PICTURE_ATTRIBUTES].sort());
+  });
 
   it('paints it inert and readonly, then runs the app’s scripts in order after its frame', async () => {
     await firstVisit(picture);
