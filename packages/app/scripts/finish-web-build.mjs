@@ -25,7 +25,7 @@ const LOGIN_PICTURE = join(appDir, 'web', 'login-picture.json');
 function withKeptLoginPicture(html) {
   if (!existsSync(LOGIN_PICTURE)) {
     console.warn(`${LOGIN_PICTURE} is missing: the page paints no login picture.`);
-    return html;
+    return withLoginPicture(html, undefined);
   }
   return withLoginPicture(html, readFileSync(LOGIN_PICTURE, 'utf8'));
 }

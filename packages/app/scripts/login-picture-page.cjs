@@ -18,11 +18,15 @@ function scriptSafeJson(text) {
   );
 }
 
-/** The page with the picture (kept as JSON text) as its data block; an earlier one is replaced. */
+/**
+ * The page with the picture (kept as JSON text) as its data block, in place of an earlier one;
+ * without a picture, the page without one.
+ */
 function withLoginPicture(html, pictureJson) {
+  const page = html.replace(EARLIER, '');
+  if (pictureJson === undefined) return page;
   // Compact: the kept file is pretty for review, the page carries it on every first visit.
   const data = scriptSafeJson(JSON.stringify(JSON.parse(pictureJson)));
-  const page = html.replace(EARLIER, '');
   const head = page.indexOf('</head>');
   const inline = page.search(/<script(?![^>]*\ssrc=)[^>]*>/);
   if (head === -1 || inline === -1 || inline > head) {

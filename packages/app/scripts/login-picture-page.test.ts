@@ -46,7 +46,7 @@ describe('withLoginPicture', () => {
     expect(html.replace(data, '')).toBe(withLoginPicture(PAGE, '{}').replace('{}', ''));
   });
 
-  it('puts the block in the head, before the inline script, and replaces an earlier one', () => {
+  it('puts the block in the head, before the inline script, in place of an earlier one', () => {
     const once = withLoginPicture(PAGE, JSON.stringify(picture('eski')));
     const twice = withLoginPicture(once, JSON.stringify(picture('yeni')));
     expect(twice).toBe(withLoginPicture(PAGE, JSON.stringify(picture('yeni'))));
@@ -54,6 +54,7 @@ describe('withLoginPicture', () => {
     const block = twice.indexOf(ELEMENT_ID);
     expect(block).toBeLessThan(twice.indexOf('<script>'));
     expect(twice.indexOf('<head>')).toBeLessThan(block);
+    expect(withLoginPicture(twice, undefined)).toBe(PAGE);
   });
 
   it('refuses a page without an inline script in its head', () => {
