@@ -178,14 +178,15 @@ export function serveWebBuild(
 ): Promise<{ origin: string; close: () => Promise<void> }> {
   const server: Server = createServer((request, response) => {
     void (async () => {
-      const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
-      const file = join(dir, path);
-      const inside = file.startsWith(dir + sep) && extname(file) !== '';
       try {
-        const body = await readFile(inside ? file : join(dir, 'index.html'));
+        const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
+        const asked = join(dir, path);
+        // Page paths (no file ending) get the page, as the team server answers them.
+        const file =
+          asked.startsWith(dir + sep) && extname(asked) !== '' ? asked : join(dir, 'index.html');
+        const body = await readFile(file);
         response.writeHead(200, {
-          'Content-Type':
-            TYPES[extname(inside ? file : 'index.html')] ?? 'application/octet-stream',
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
           'Cache-Control': 'no-store',
         });
         response.end(body);
