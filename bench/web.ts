@@ -2,6 +2,9 @@
 // Chromium: the gzipped JavaScript the first page loads, the first visit's login paint, and the
 // repeat visit's home paint for a signed-in technician of a team of 50 × 400 days, with the app
 // shell coming from the service worker's copy (both paints against the blank's first paint).
+// A page may paint a kept picture of its first screen before the app has run; the bench also
+// prints when the app's own screen replaced it, from when on the screen takes input, and when the
+// same build's login does so served without its picture.
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -19,6 +22,7 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
+import { withLoginPicture } from '../packages/app/scripts/login-picture-page.cjs';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
 const LOGIN_GOAL = 2;
@@ -97,8 +101,8 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The same plain static server for both builds, so only the builds differ. */
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
+/** The same plain static server for both builds, so only the builds differ; `page` for its page. */
+function serve(dir: string, page?: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
     let file = join(dir, path);
@@ -109,7 +113,9 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
-    response.end(readFileSync(file));
+    response.end(
+      page !== undefined && file === join(dir, 'index.html') ? page : readFileSync(file),
+    );
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -123,6 +129,31 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
 interface Sample {
   meaningful: number;
   contentful: number;
+  /** When the app's own screen was there: the picture's removal, else the marker's paint. */
+  input: number;
+  pictured: boolean;
+}
+
+interface PictureTimes {
+  shown: number;
+  gone: number;
+}
+
+/** Notes when the page's start picture comes and goes (no named functions: tsx would wrap them). */
+function watchPicture(): void {
+  const times: PictureTimes = { shown: Number.NaN, gone: Number.NaN };
+  Object.assign(window, { mavoraBenchPicture: times });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof Element && node.id === 'mavora-picture')
+          times.shown = performance.now();
+      }
+      for (const node of Array.from(record.removedNodes)) {
+        if (node instanceof Element && node.id === 'mavora-picture') times.gone = performance.now();
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 // Checked inside the page on every animation frame from its very start: Playwright's own
@@ -174,11 +205,30 @@ async function paint(page: Page, url: string, marker: string): Promise<Sample> {
         setTimeout(() => resolve(Number.NaN), 5000);
       }),
   );
-  return { meaningful, contentful };
+  // A painted picture goes when the app's screen commits (or when the page gives up on it).
+  const times = (await (
+    await page.waitForFunction(
+      () => {
+        const seen = (window as unknown as { mavoraBenchPicture: PictureTimes }).mavoraBenchPicture;
+        return Number.isNaN(seen.shown) || !Number.isNaN(seen.gone) ? seen : null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    )
+  ).jsonValue()) as PictureTimes;
+  const pictured = !Number.isNaN(times.shown);
+  return { meaningful, contentful, input: pictured ? times.gone : meaningful, pictured };
 }
 
-const newContext = (browser: Browser): Promise<BrowserContext> =>
-  browser.newContext({ locale: 'tr-TR', timezoneId: 'Europe/Istanbul', viewport: VIEWPORT });
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    viewport: VIEWPORT,
+  });
+  await context.addInitScript(watchPicture);
+  return context;
+}
 
 /** A first visit: a fresh browser profile, nothing cached. */
 async function firstVisit(browser: Browser, origin: string, marker: string): Promise<Sample> {
@@ -257,7 +307,10 @@ async function main(): Promise<void> {
 
     const app = await serve(appDist);
     const blank = await serve(blankDist);
-    servers.push(app.server, blank.server);
+    // The same build without its login picture: what the picture costs the app's own login.
+    const appPage = readFileSync(join(appDist, 'index.html'), 'utf8');
+    const bare = await serve(appDist, withLoginPicture(appPage, undefined));
+    servers.push(app.server, blank.server, bare.server);
     team = await teamServer(dataDir);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -269,15 +322,22 @@ async function main(): Promise<void> {
 
     const login = 'Giriş yap';
     const blankMarker = 'Open up App.tsx to start working on your app!';
-    const samples = { login: [] as Sample[], blank: [] as Sample[], repeat: [] as Sample[] };
+    const samples = {
+      login: [] as Sample[],
+      blank: [] as Sample[],
+      repeat: [] as Sample[],
+      bare: [] as Sample[],
+    };
     // One warm-up each, then interleaved rounds so drift in machine load hits all alike.
     await firstVisit(browser, app.origin, login);
     await firstVisit(browser, blank.origin, blankMarker);
     await repeatVisit(signedIn, team.url.replace(/\/$/, ''));
+    await firstVisit(browser, bare.origin, login);
     for (let round = 0; round < ROUNDS; round += 1) {
       samples.login.push(await firstVisit(browser, app.origin, login));
       samples.blank.push(await firstVisit(browser, blank.origin, blankMarker));
       samples.repeat.push(await repeatVisit(signedIn, team.url.replace(/\/$/, '')));
+      samples.bare.push(await firstVisit(browser, bare.origin, login));
     }
 
     const figure = (list: Sample[], pick: (sample: Sample) => number): number =>
@@ -313,6 +373,14 @@ async function main(): Promise<void> {
       `first contentful paint: login ${ms(figure(samples.login, (s) => s.contentful))}, ` +
         `repeat ${ms(figure(samples.repeat, (s) => s.contentful))}, ` +
         `blank ${ms(figure(samples.blank, (s) => s.contentful))}`,
+    );
+    const pictured = (list: Sample[]): string =>
+      `${String(list.filter((s) => s.pictured).length)}/${String(list.length)} pictured`;
+    console.log(
+      `app's own screen takes input: login ${ms(figure(samples.login, (s) => s.input))} ` +
+        `(${pictured(samples.login)}), repeat ${ms(figure(samples.repeat, (s) => s.input))} ` +
+        `(${pictured(samples.repeat)}), blank ${ms(figure(samples.blank, (s) => s.input))}; ` +
+        `login of the same build without its picture ${ms(figure(samples.bare, (s) => s.input))}`,
     );
     if (ratios.size > SIZE_GOAL || ratios.login > LOGIN_GOAL || ratios.repeat > REPEAT_GOAL) {
       process.exitCode = 1;

@@ -1,10 +1,12 @@
-// After `expo export`: the web app manifest with its icons, and the service worker that
+// After `expo export`: the page (its app scripts run once its start picture is up, the login's
+// picture in its head), the web app manifest with its icons, and the service worker that
 // precaches the app shell so that the app opens without the server. Run on its own with a
-// folder (`node finish-web-build.mjs <dir>`) it redoes both over that build.
+// folder (`node finish-web-build.mjs <dir>`) it redoes them over that build.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
+import { withLoginPicture } from './login-picture-page.cjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,6 +17,18 @@ const ICONS = [
   { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
 ];
 const ICON_DIR = 'icons';
+
+// Made from the built app in Chromium by `npm run picture:login -w @mavora/e2e`.
+const LOGIN_PICTURE = join(appDir, 'web', 'login-picture.json');
+
+/** Before the worker's list is made, so that its copy of the page has the picture too. */
+function withKeptLoginPicture(html) {
+  if (!existsSync(LOGIN_PICTURE)) {
+    console.warn(`${LOGIN_PICTURE} is missing: the page paints no login picture.`);
+    return withLoginPicture(html, undefined);
+  }
+  return withLoginPicture(html, readFileSync(LOGIN_PICTURE, 'utf8'));
+}
 
 function writeManifest(dist) {
   const { expo } = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8'));
@@ -104,7 +118,7 @@ export function gateAppScripts(html) {
 
 export async function finishWebBuild(dist) {
   const page = join(dist, 'index.html');
-  writeFileSync(page, gateAppScripts(readFileSync(page, 'utf8')));
+  writeFileSync(page, withKeptLoginPicture(gateAppScripts(readFileSync(page, 'utf8'))));
   writeManifest(dist);
   await writeServiceWorker(dist);
 }
