@@ -14,7 +14,7 @@ import {
   trustingArgs,
 } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
-import { LoginPage } from './pages/login-page.ts';
+import { LoginPage, signedInToDaily } from './pages/login-page.ts';
 import { wordsOf } from './pages/text.ts';
 
 const ece: TechnicianSeed = { email: 'ece@example.com', name: 'Ece Kaya', password: 'calisma-1' };
@@ -37,11 +37,7 @@ async function controlled(page: Page): Promise<void> {
 }
 
 async function signedIn(page: Page, seed: TechnicianSeed): Promise<DailyTab> {
-  const login = new LoginPage(page);
-  await login.open(rig.server.origin);
-  await login.signIn(seed.email, seed.password);
-  const daily = new DailyTab(page);
-  await daily.heading.waitFor();
+  const daily = await signedInToDaily(page, rig.server.origin, seed);
   await controlled(page);
   return daily;
 }

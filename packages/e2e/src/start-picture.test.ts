@@ -5,7 +5,7 @@ import { apiLogin, heldReport, uploadReport } from './api.ts';
 import { type TechnicianSeed, browserRig, shoot } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { Home } from './pages/home.ts';
-import { LoginPage } from './pages/login-page.ts';
+import { signedInToDaily } from './pages/login-page.ts';
 
 const nil: TechnicianSeed = {
   email: 'nil@example.com',
@@ -103,15 +103,6 @@ function pictureStored(page: Page): Promise<boolean> {
   );
 }
 
-async function signedIn(page: Page, seed: TechnicianSeed): Promise<DailyTab> {
-  const login = new LoginPage(page);
-  await login.open(rig.server.origin);
-  await login.signIn(seed.email, seed.password);
-  const daily = new DailyTab(page);
-  await daily.heading.waitFor();
-  return daily;
-}
-
 /** Reloads and waits until the app's own form is on the page. */
 async function reloaded(page: Page, daily: DailyTab): Promise<StartLog> {
   await page.reload();
@@ -125,7 +116,7 @@ describe('the start picture', () => {
   it('paints today’s figures before the app, goes with the app’s screen, and typing goes on', async () => {
     const page = await rig.newPage();
     await page.addInitScript(watchStart);
-    const daily = await signedIn(page, nil);
+    const daily = await signedInToDaily(page, rig.server.origin, nil);
     await daily.type(['4', '1', '120']);
     await daily.leaveFields();
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe(synced);
@@ -155,7 +146,7 @@ describe('the start picture', () => {
     const page = await rig.newPage();
     await page.clock.install();
     await page.addInitScript(watchStart);
-    const daily = await signedIn(page, kaan);
+    const daily = await signedInToDaily(page, rig.server.origin, kaan);
     await daily.type(['4']);
     await daily.leaveFields();
     await expect.poll(() => daily.saveText(), { timeout: 20_000 }).toBe(synced);

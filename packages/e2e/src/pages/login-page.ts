@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { DailyTab } from './daily-tab.ts';
 
 /** The sign-in screen. */
 export class LoginPage {
@@ -26,4 +27,18 @@ export class LoginPage {
     await this.password.fill(password);
     await this.submit.click();
   }
+}
+
+/** Opens the app, signs the technician in, and waits for home's daily tab. */
+export async function signedInToDaily(
+  page: Page,
+  origin: string,
+  seed: { email: string; password: string },
+): Promise<DailyTab> {
+  const login = new LoginPage(page);
+  await login.open(origin);
+  await login.signIn(seed.email, seed.password);
+  const daily = new DailyTab(page);
+  await daily.heading.waitFor();
+  return daily;
 }
