@@ -163,19 +163,34 @@ function classesOf(node: PictureElement, into: Set<string>): Set<string> {
 
 const CLASS_IN_SELECTOR = /\.(-?[_a-zA-Z][\w-]*)/g;
 
+/** For each selector part of a rule, the classes it names; null for a rule kept whole. */
+type RuleClasses = string[][] | null;
+
+// Rule texts come back the same from the sheets: each is read once.
+const ruleClasses = new Map<string, RuleClasses>();
+
+function classesOfRule(rule: string): RuleClasses {
+  const known = ruleClasses.get(rule);
+  if (known !== undefined) return known;
+  const selector = rule.slice(0, Math.max(0, rule.indexOf('{')));
+  // At-rules, and selectors with brackets (:not(.x), [attr]), are kept whole.
+  const parts =
+    rule.startsWith('@') || /[()[\]]/.test(selector)
+      ? null
+      : selector.split(',').map((part) => [...part.matchAll(CLASS_IN_SELECTOR)].map((m) => m[1]));
+  ruleClasses.set(rule, parts);
+  return parts;
+}
+
 /**
  * react-native-web keeps a rule for every style the app ever used; the page paints the picture
  * sooner with only the rules its classes need. A rule naming a class the picture lacks matches
  * nothing in it; rules without classes (resets, fonts, animations) stay.
  */
 function rulesFor(rules: string[], classes: Set<string>): string[] {
-  const needs = (part: string) =>
-    [...part.matchAll(CLASS_IN_SELECTOR)].every((match) => classes.has(match[1]));
   return rules.filter((rule) => {
-    const selector = rule.slice(0, Math.max(0, rule.indexOf('{')));
-    // At-rules, and selectors with brackets (:not(.x), [attr]), are kept whole.
-    if (rule.startsWith('@') || /[()[\]]/.test(selector)) return true;
-    return selector.split(',').some(needs);
+    const parts = classesOfRule(rule);
+    return parts === null || parts.some((names) => names.every((name) => classes.has(name)));
   });
 }
 
