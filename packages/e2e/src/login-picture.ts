@@ -5,7 +5,7 @@ import { type Server, createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { ScreenPicture } from './picture-format.ts';
+import type { ScreenPicture } from '../../app/src/platform/picture-types.ts';
 import { repoRoot, webRoot } from './harness.ts';
 import { type WidthFree, widthFree } from './width-free.ts';
 

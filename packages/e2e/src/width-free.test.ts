@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PictureElement, ScreenPicture } from './picture-format.ts';
+import type { PictureElement, ScreenPicture } from '../../app/src/platform/picture-types.ts';
 import { declarations, widthFree } from './width-free.ts';
 
 describe('declarations', () => {

@@ -1,7 +1,11 @@
 // A picture is painted on whatever screen the page opens on, so it may hold nothing that the
 // app measured at the width it was taken at. Pictures of one screen taken at several widths
 // show what was measured: the inline declarations whose values differ between them.
-import type { PictureElement, PictureNode, ScreenPicture } from './picture-format.ts';
+import type {
+  PictureElement,
+  PictureNode,
+  ScreenPicture,
+} from '../../app/src/platform/picture-types.ts';
 
 /** An inline style text split into its declarations; a `;` inside quotes or brackets stays. */
 export function declarations(style: string): string[] {

@@ -2,28 +2,9 @@
 // the style rules they use. The page paints a kept picture of the screen the app opens on before
 // the app's code has run (public/index.html); it is only ever painted, never read back as data.
 
-/** A text node, or an element. */
-export type PictureNode = string | PictureElement;
+import type { PictureElement, PictureNode, ScreenPicture } from './picture-types';
 
-export interface PictureElement {
-  /** Lower-case HTML tag name. */
-  tag: string;
-  /** Only the attributes that change how it looks. */
-  attrs: [string, string][];
-  /** The element's inline style text, '' when none. */
-  style: string;
-  children: PictureNode[];
-}
-
-export interface ScreenPicture {
-  version: 1;
-  /** Turkey's date the picture shows (YYYY-MM-DD), null when it shows the same on any day. */
-  day: string | null;
-  /** The text of every rule in the page's style sheets, in their order. */
-  rules: string[];
-  /** The pictured element itself. */
-  body: PictureElement;
-}
+export type { PictureElement, PictureNode, ScreenPicture };
 
 /**
  * An element carrying `data-picture="omit"` is pictured without its contents: for what changes
