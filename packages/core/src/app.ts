@@ -33,7 +33,7 @@ export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
 export { MemoryPersistence } from './store/persistence.ts';
 export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
-export { buildStatePieces } from './store/state-text.ts';
+export { buildStatePieces, stateTextAround } from './store/state-text.ts';
 export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';
 export type { RequestOptions } from './store/request.ts';
 export { TimeoutFailure, REQUEST_TIME_LIMIT_MS } from './store/request.ts';

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
 import { colors } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -19,8 +20,6 @@ export interface StripProps {
   live?: boolean;
 }
 
-const LIVE = { picture: 'omit' };
-
 /** A full-width amber status strip above the home screen's content. */
 export function Strip({
   text,
@@ -37,7 +36,7 @@ export function Strip({
       {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.amberInk} /> : null}
       <Text
         style={[styles.text, { color: textColor ?? colors.ink }]}
-        dataSet={live ? LIVE : undefined}
+        dataSet={live ? PICTURE_OMIT_DATASET : undefined}
       >
         {text}
       </Text>

@@ -13,6 +13,8 @@ export type { PictureElement, PictureNode, ScreenPicture };
  */
 export const PICTURE_OMIT_ATTRIBUTE = 'data-picture';
 const OMIT = 'omit';
+/** The `dataSet` that marks it. */
+export const PICTURE_OMIT_DATASET: Readonly<Record<string, string>> = { picture: OMIT };
 
 /** The painter builds these and nothing else (the page's inline script holds the same lists). */
 export const PICTURE_TAGS: ReadonlySet<string> = new Set([

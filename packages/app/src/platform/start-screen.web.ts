@@ -1,4 +1,4 @@
-import { type AppStore, buildStatePieces } from '@mavora/core/app';
+import { type AppStore, stateTextAround } from '@mavora/core/app';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { type ScreenPicture, takePicture } from './screen-picture';
 
@@ -11,8 +11,11 @@ import { type ScreenPicture, takePicture } from './screen-picture';
 interface Shown {
   /** The day the tab shows: today, when it was drawn. */
   day: string;
-  /** The state text the page was last drawn from, as the pieces the store writes. */
-  pieces: readonly string[];
+  /**
+   * The state text the page was last drawn from, as the pieces the store writes; null once its
+   * reports have changed since.
+   */
+  pieces(): readonly string[] | null;
 }
 
 /**
@@ -46,10 +49,22 @@ function tellSoon(): void {
  * of its own covers it (the date picker), else null.
  */
 export function useStartScreen(store: AppStore, day: string | null): void {
-  // After every commit: the pieces are taken from the fields this render has just drawn.
+  // After every commit: the state this render has just drawn. The reports are noted by their
+  // version, not their text: joining thousands of them here would hold up the first frame. When
+  // a picture is asked for, the write has just joined them, so their text is at hand then.
   useLayoutEffect(() => {
-    shown = day === null ? null : { day, pieces: buildStatePieces(store) };
-    if (shown !== null) tellSoon();
+    if (day === null) {
+      shown = null;
+      return;
+    }
+    const [head, tail] = stateTextAround(store);
+    const { reports } = store;
+    const version = reports.version;
+    shown = {
+      day,
+      pieces: () => (reports.version === version ? [head, reports.jsonText(), tail] : null),
+    };
+    tellSoon();
   });
   useLayoutEffect(
     () => () => {
@@ -133,7 +148,8 @@ export interface StartPictures {
 
 function take(text: string, pieces?: readonly string[]): ScreenPicture | null {
   const now = shownStartScreen();
-  if (now === null || !drawnFrom(now.pieces, text, pieces)) return null;
+  const drawn = now?.pieces() ?? null;
+  if (now === null || drawn === null || !drawnFrom(drawn, text, pieces)) return null;
   if (settleLeft() > 0) {
     tellSoon();
     return null;

@@ -8,13 +8,11 @@ import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
 import { longDayText, monthNameOf } from '../format';
 import { ReportDatePicker } from '../later';
+import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
+import { useStartPictureRemoval } from '../platform/start-picture';
 import { useStartScreen } from '../platform/start-screen';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
-import { useStartPictureRemoval } from '../platform/start-picture';
-
-/** Pictured without its text: it follows the saving and the sync as they run. */
-const LIVE = { picture: 'omit' };
 
 /** The earliest day a report can be picked for. */
 export const FIRST_REPORT_DAY = '2020-01-01';
@@ -119,7 +117,8 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
             testID="save-state-ok"
           />
         )}
-        <Text style={styles.saveText} dataSet={LIVE}>
+        {/* Pictured without its text: it follows the saving and the sync as they run. */}
+        <Text style={styles.saveText} dataSet={PICTURE_OMIT_DATASET}>
           {saveText}
         </Text>
       </View>

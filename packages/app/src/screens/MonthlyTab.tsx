@@ -1,4 +1,11 @@
-import { money, monthKey, ratio, teamMonth, turkeyDateTimeText, type AppStore } from '@mavora/core/app';
+import {
+  money,
+  monthKey,
+  ratio,
+  teamMonth,
+  turkeyDateTimeText,
+  type AppStore,
+} from '@mavora/core/app';
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -6,13 +13,13 @@ import { InfoRow } from '../components/InfoRow';
 import { MetricCard } from '../components/MetricCard';
 import { Panel } from '../components/Panel';
 import { shortDayText } from '../format';
+import { useStartPictureRemoval } from '../platform/start-picture';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 import { MonthSelector } from './monthly/MonthSelector';
 import { OwnSection } from './monthly/OwnSection';
 import { RankingSection } from './monthly/RankingSection';
 import { REFRESH_HINT, refreshByButton } from './monthly/refresh-mode';
-import { useStartPictureRemoval } from '../platform/start-picture';
 
 export const REFRESH_LABEL = 'Yenile';
 

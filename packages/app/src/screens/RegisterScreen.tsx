@@ -7,9 +7,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { Panel } from '../components/Panel';
 import { TextField, type TextFieldHandle } from '../components/TextField';
+import { useStartPictureRemoval } from '../platform/start-picture';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
-import { useStartPictureRemoval } from '../platform/start-picture';
 
 /** The login screen: the e-mail address and password of the review-system account. */
 export function RegisterScreen() {

@@ -6,11 +6,11 @@ import { useMessage } from '../components/MessageBar';
 import { PageColumn } from '../components/PageColumn';
 import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
+import { useStartPictureRemoval } from '../platform/start-picture';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
 import type { PageProps } from '../navigation';
-import { useStartPictureRemoval } from '../platform/start-picture';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
 

@@ -39,7 +39,7 @@ async function showHome(init: StoreInit = {}, updates?: AppUpdates) {
 
 /** The state text the start screen was last drawn from, or null when it is not what shows. */
 function shownText(): string | null {
-  return shownStartScreen()?.pieces.join('') ?? null;
+  return shownStartScreen()?.pieces()?.join('') ?? null;
 }
 
 describe('the start screen as the picture sees it', () => {

@@ -78,6 +78,11 @@ export class ReportMap extends Map<string, DailyReport> {
     super.clear();
   }
 
+  /** Counts the map's changes: the same count, the same reports. */
+  get version(): number {
+    return this.changes;
+  }
+
   /** The reports as a JSON array text, in the map's order. */
   jsonText(): string {
     if (this.cached?.changes === this.changes) return this.cached.text;

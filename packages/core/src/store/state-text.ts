@@ -25,6 +25,12 @@ function pendingText(map: ReadonlyMap<string, number>): string {
  * cached one, the same string for as long as no report changes.
  */
 export function buildStatePieces(store: AppStore): readonly [string, string, string] {
+  const [head, tail] = stateTextAround(store);
+  return [head, store.reports.jsonText(), tail];
+}
+
+/** The state text before and after its reports: quick, whatever the number of reports. */
+export function stateTextAround(store: AppStore): readonly [string, string] {
   const head =
     `{"me":${store.me ? recordText(store.me) : 'null'}` +
     `,"server":${text(store.server)}` +
@@ -47,7 +53,7 @@ export function buildStatePieces(store: AppStore): readonly [string, string, str
     `,"revision":${store.revision}` +
     `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}` +
     `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`;
-  return [head, store.reports.jsonText(), tail];
+  return [head, tail];
 }
 
 /** The value under key, or undefined when it is missing or null. */

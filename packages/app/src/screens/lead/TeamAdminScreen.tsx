@@ -22,6 +22,7 @@ import { PageColumn } from '../../components/PageColumn';
 import { Panel } from '../../components/Panel';
 import { monthYearText } from '../../format';
 import { shareFile } from '../../platform/share-file';
+import { useStartPictureRemoval } from '../../platform/start-picture';
 import { useStore } from '../../store-context';
 import { colors } from '../../theme';
 import { MonthSelector } from '../monthly/MonthSelector';
@@ -30,7 +31,6 @@ import { FormError } from './FormError';
 import { type Confirmation, ConfirmDialog, OneTimePasswordDialog } from './LeadDialog';
 import { MemberList } from './MemberList';
 import { EMPTY_OPENING, OpeningPanel, type OpeningFormTexts } from './OpeningPanel';
-import { useStartPictureRemoval } from '../../platform/start-picture';
 
 export const LEAD_TEXTS = {
   added: 'Teknisyen eklendi.',

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildSettings } from '../../platform/build-settings';
+import { useStartPictureRemoval } from '../../platform/start-picture';
 import { useStore } from '../../store-context';
 import { TSP_CONNECTOR_TITLE } from '../page-names';
 import { colors } from '../../theme';
@@ -12,7 +13,6 @@ import { TSP_TEXTS, TspConnector } from './connector';
 import { TspSummaryCard } from './TspSummaryCard';
 import { TspWebView } from './TspWebView';
 import type { PageProps } from '../../navigation';
-import { useStartPictureRemoval } from '../../platform/start-picture';
 
 const REFRESH_TOOLTIP = 'TSP girişini yenile';
 
