@@ -1,7 +1,14 @@
 // The operations on a team's members and opening balances, shared by the admin command and the
 // team lead's routes: the same checks, the same writes and one audit entry for each change.
 import { randomInt } from 'node:crypto';
-import { MAX_AMOUNT_KURUS, MAX_COUNT, isDayKey, sectionProblem } from '@mavora/core';
+import {
+  MAX_AMOUNT_KURUS,
+  MAX_COUNT,
+  isDayKey,
+  normaliseText,
+  sectionProblem,
+  textProblem,
+} from '@mavora/core';
 import type { Kysely } from 'kysely';
 import { type Store, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
@@ -43,16 +50,27 @@ function notFound(message: string): ApiError {
 
 export function email(text: string): string {
   const normalised = normaliseEmail(text);
-  if (normalised === null) throw invalidInput(`Geçersiz e-posta adresi: "${text}"`);
+  if (normalised === null) {
+    // Hidden characters are named, not echoed: they would garble the message itself.
+    throw invalidInput(
+      textProblem(text.trim(), { address: true }) === null
+        ? `Geçersiz e-posta adresi: "${text}"`
+        : 'Geçersiz e-posta adresi: görünmeyen ya da denetim karakteri içeriyor.',
+    );
+  }
   return normalised;
 }
 
+/** A name as others will read it: composed, trimmed, nothing hidden in it. */
 function text(value: string, what: string, max: number): string {
-  const trimmed = value.trim();
-  if (trimmed === '' || trimmed.length > max) {
+  const normalised = normaliseText(value);
+  if (normalised === '' || normalised.length > max) {
     throw invalidInput(`${what} boş olamaz ve en fazla ${max} karakter olabilir.`);
   }
-  return trimmed;
+  if (textProblem(normalised) !== null) {
+    throw invalidInput(`${what} yalnızca görünen harf, rakam ve işaretlerden oluşabilir.`);
+  }
+  return normalised;
 }
 
 const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
