@@ -28,8 +28,6 @@ export type { FieldTexts } from './fields.ts';
 export { money, percentText, ratio } from './money.ts';
 export { todayKey, dayFromKey, monthKey, dayKeyOf, isDayKey, turkeyDateTimeText } from './days.ts';
 export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
-export { paceSeries, paceAt, paceSentence, wholeMoney } from './pace.ts';
-export type { PaceSeries } from './pace.ts';
 export {
   REMINDER_TEXT,
   REMINDER_DAYS,
