@@ -13,7 +13,6 @@ import { InfoRow } from '../components/InfoRow';
 import { MetricCard } from '../components/MetricCard';
 import { Panel } from '../components/Panel';
 import { shortDayText } from '../format';
-import { useStartPictureRemoval } from '../platform/start-picture';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 import { MonthSelector } from './monthly/MonthSelector';
@@ -45,7 +44,6 @@ export function MonthlyTab({
   selectTab,
   message,
 }: HomeTabProps & { team: boolean }) {
-  useStartPictureRemoval();
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
