@@ -22,12 +22,12 @@ import { type Child, announce, ask, exitOnTerm, start, stop } from './lib/child.
 import { benchConfig } from './lib/uploads.ts';
 
 const STALLED = 20_000;
-const ATTACKERS = 4;
+const ATTACKERS = 2;
 const PER_ADDRESS = 50;
 const HONEST_CONNECTIONS = 4;
 const BEFORE_SECONDS = 5;
 /** Longer than the request limit, so the wave of 408s and reconnections is measured too. */
-const UNDER_ATTACK_SECONDS = 45;
+const UNDER_ATTACK_SECONDS = Number(process.env.BENCH_SECONDS ?? 45);
 const APP_LIMIT_MS = 15_000;
 const PASSWORD = 'bench-şifre-2024';
 const EMAIL = 'durust@example.com';
@@ -42,11 +42,15 @@ async function serve(dataDir: string): Promise<void> {
   exitOnTerm();
   const server = await startServer(benchConfig(dataDir));
   announce(server.port, server.certificate?.cert);
+  let last = performance.eventLoopUtilization();
   for await (const _line of createInterface({ input: process.stdin })) {
     const open = await new Promise<number>((resolve) =>
       server.app.server.getConnections((_failure, count) => resolve(count)),
     );
-    console.log(JSON.stringify({ open }));
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    console.log(JSON.stringify({ open, busy }));
   }
 }
 
@@ -187,7 +191,8 @@ async function main(): Promise<void> {
       { email: EMAIL, name: 'Dürüst Teknisyen', team: 'Ekip', password: PASSWORD },
     );
     await store.close();
-    server = await start(self, ['server', dataDir]);
+    const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter((flag) => flag !== '');
+    server = await start(self, ['server', dataDir], flags);
     const caFile = join(dataDir, 'tls', 'localhost-cert.pem');
     const before = await honestLoad(server.port, server.ca, BEFORE_SECONDS);
 
@@ -209,10 +214,13 @@ async function main(): Promise<void> {
     const rampSeconds = (Date.now() - rampStarted) / 1000;
     // The server's own count of open connections, once a second while the honest device works.
     const open: number[] = [];
+    const busy: number[] = [];
     let measuring = true;
     const sampling = (async (child: Child) => {
       while (measuring) {
-        open.push((JSON.parse(await ask(child, 'count')) as { open: number }).open);
+        const sample = JSON.parse(await ask(child, 'count')) as { open: number; busy: number };
+        open.push(sample.open);
+        busy.push(sample.busy);
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
     })(server);
@@ -230,7 +238,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `stalled connections: ${STALLED} opened in ${rampSeconds.toFixed(1)} s and kept open (reopened a second after each close); ` +
-        `${sum('opened')} opened in all, ${sum('closed')} closed by the server; open at the server while measured: ${Math.min(...open)}–${Math.max(...open)}`,
+        `${sum('opened')} opened in all, ${sum('closed')} closed by the server; open at the server while measured: ${Math.min(...open)}–${Math.max(...open)}, its event loop busy ${busy.map((b) => (b * 100).toFixed(0)).join(' ')} %`,
     );
     const ms = (values: number[], p: number) => percentile(values, p).toFixed(1);
     for (const [name, run] of [
