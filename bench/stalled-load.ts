@@ -4,9 +4,11 @@
 // later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
 // their own (each under its own open-file limit). Meanwhile a device pulls its team over 4
 // connections from 127.0.0.1 and signs in every 20th request on a new connection, each
-// request with the app's 15 s limit. Prints the
-// honest p50/p99 before and under the attack and the honest requests that failed (goal: none).
-// Exits non-zero when a goal is missed.
+// request with the app's 15 s limit. Prints the honest p50/p99 before and under the attack and
+// the honest requests that failed (goal: none), with the server's open connections and how
+// busy its event loop was. The attacking processes share the machine with the server, so their
+// own TLS work weighs on it as a remote attacker's would not. Exits non-zero when a goal is
+// missed. BENCH_SECONDS sets how long the attack is measured (45 s, past the 30 s limit).
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -115,7 +115,6 @@ function hashTurn(actor: Actor): Turn | undefined {
   };
 }
 
-
 /** The technician of that address, in any team (the admin command's way to name one). */
 export async function technicianByEmail(
   ctx: MemberContext,
