@@ -4,6 +4,7 @@ export {
   FormatFailure,
   ApiFailure,
   StorageFailure,
+  StaleStateFailure,
   TypeFailure,
   PlainFailure,
   readableError,
