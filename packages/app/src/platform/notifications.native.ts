@@ -46,7 +46,11 @@ export const notificationSystem: NotificationSystem | null = {
     await Notifications.scheduleNotificationAsync({
       identifier: id,
       content: { title, data: { day, at: at.getTime() } },
-      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: at,
+        channelId: CHANNEL,
+      },
     });
   },
   cancel: (id) => Notifications.cancelScheduledNotificationAsync(id),

@@ -53,9 +53,7 @@ export function ReminderPanel({
     <Panel testID="reminder-panel">
       <Text style={styles.title}>{REMINDER_TEXTS.title}</Text>
       <View style={styles.row}>
-        <Text style={styles.label} >
-          {REMINDER_TEXTS.toggle}
-        </Text>
+        <Text style={styles.label}>{REMINDER_TEXTS.toggle}</Text>
         <Switch
           value={setting.on}
           onValueChange={(on) => void turn(on).catch(() => undefined)}
