@@ -147,7 +147,7 @@ function keepLostUploads(
 }
 
 function applyWhole(store: AppStore, technicianId: string, pulled: Pulled & { whole: true }) {
-  const reports = pulled.reports;
+  const reports = new Map(pulled.reports);
   for (const key of keptKeys(store, technicianId)) {
     const own = store.reports.get(key);
     if (own !== undefined) reports.set(key, own);
@@ -179,17 +179,21 @@ export async function pullTeam(store: AppStore, technicianId: string): Promise<v
   const asked = new Map(store.acknowledged);
   const answer = await store.request('GET', pullPath(since, uploaded ?? []));
   const pulled = readAnswer(answer, since !== null);
-  // Until the whole answer is in, the device holds no version it could trust.
-  store.syncVersion = null;
-  if (pulled.whole) {
-    keepLostUploads(store, technicianId, pulled.reports, asked);
-    applyWhole(store, technicianId, pulled);
-  } else applyChanges(store, technicianId, pulled);
-  // The answer showed what the server holds of those uploads.
-  for (const [key, version] of asked) {
-    if (store.acknowledged.get(key) === version) store.acknowledged.delete(key);
-  }
-  if (pulled.technicians !== undefined) store.technicians = pulled.technicians;
-  if (pulled.openingBalances !== undefined) store.openingBalances = pulled.openingBalances;
-  store.syncVersion = pulled.version;
+  store.change(() => {
+    // What changed since a version is no update of a copy another tab has moved on from.
+    const current = pulled.whole || store.syncVersion === since;
+    // Until the whole answer is in, the device holds no version it could trust.
+    store.syncVersion = null;
+    if (pulled.whole) {
+      keepLostUploads(store, technicianId, pulled.reports, asked);
+      applyWhole(store, technicianId, pulled);
+    } else applyChanges(store, technicianId, pulled);
+    // The answer showed what the server holds of those uploads.
+    for (const [key, version] of asked) {
+      if (store.acknowledged.get(key) === version) store.acknowledged.delete(key);
+    }
+    if (pulled.technicians !== undefined) store.technicians = pulled.technicians;
+    if (pulled.openingBalances !== undefined) store.openingBalances = pulled.openingBalances;
+    store.syncVersion = current ? pulled.version : null;
+  });
 }
