@@ -352,7 +352,8 @@ async function applyTeamBatch(
   uploads: readonly Upload[],
   now: () => number,
   graceMinutes: number,
-): Promise<Batch> {
+  versions: Map<string, TeamVersion>,
+): Promise<Applied[]> {
   const asks = uploads.map((upload) => [
     upload.caller.technicianId,
     upload.caller.deviceToken,
@@ -409,9 +410,9 @@ async function applyTeamBatch(
     return applied;
   });
   if (reports.size === 0) {
-    const answeredOne = out.some(({ result }) => !(result instanceof ApiError));
-    const version = answeredOne ? await currentVersion(trx, 'postgres', teamId) : undefined;
-    return { out, versions: new Map(version === undefined ? [] : [[teamId, version]]) };
+    if (out.some(({ result }) => !(result instanceof ApiError)))
+      versions.set(teamId, await currentVersion(trx, 'postgres', teamId));
+    return out;
   }
 
   const stamp = newStamp();
@@ -433,7 +434,8 @@ async function applyTeamBatch(
     saved.map((s) => s.day),
   ];
   const [filed] = await SQL.saveBatch.rows<{ seq: number | string }>(trx, 'postgres', parameters);
-  return { out, versions: new Map([[teamId, { seq: Number(filed.seq), stamp }]]) };
+  versions.set(teamId, { seq: Number(filed.seq), stamp });
+  return out;
 }
 
 /** What a batch decided, with the version each team's answers name. */
@@ -532,9 +534,11 @@ export class UploadQueue {
           // One team per lane here; its row orders the team's writes across instances.
           const teamId = waiting[0].upload.caller.teamId;
           await SQL.lockTeam.rows(trx, store.dialect, [teamId]);
-          return ofLiveSessions(trx, store.dialect, take(), this.now(), (live) =>
-            applyTeamBatch(trx, teamId, live, this.now, config.dayGraceMinutes),
+          const versions = new Map<string, TeamVersion>();
+          const out = await ofLiveSessions(trx, store.dialect, take(), this.now(), (live) =>
+            applyTeamBatch(trx, teamId, live, this.now, config.dayGraceMinutes, versions),
           );
+          return { out, versions };
         }
         const uploads = take();
         const out = await ofLiveSessions(trx, store.dialect, uploads, this.now(), (live) =>
