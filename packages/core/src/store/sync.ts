@@ -114,7 +114,9 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
       // the device's values over it later.
       const exists = failure.statusCode === 412 && createOnly;
       if (!refused && !exists) throw failure;
-      const notice = refused ? failure.message + STORE_TEXTS.refusedDaySuffix : STORE_TEXTS.serverDayKept;
+      const notice = refused
+        ? failure.message + STORE_TEXTS.refusedDaySuffix
+        : STORE_TEXTS.serverDayKept;
       store.change(() => {
         if (exists) store.migrationPreservedCount += 1;
         const current = store.reports.get(reportKey(technicianId, day)) ?? report;
