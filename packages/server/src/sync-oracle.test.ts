@@ -26,7 +26,7 @@ import {
   setOpening,
 } from './admin/commands.ts';
 import { type MavoraServer, buildServer } from './server.ts';
-import { Clock, PASSWORD, injectClient, testConfig } from './testing/harness.ts';
+import { Clock, PASSWORD, injectClient, passwordChosen, testConfig } from './testing/harness.ts';
 
 const MEMBERS = 3;
 /** Device i belongs to member DEVICE_OF[i]: two devices share the first member. */
@@ -170,14 +170,14 @@ describe('versioned pulls against the whole snapshot', () => {
     const team = `Ekip ${run} ${Math.random()}`;
     const members = [];
     for (let i = 0; i < MEMBERS; i += 1) {
-      members.push(
-        await addTechnician(admin(), {
-          email: `uye-${i}-${run}-${Math.random()}@example.com`,
-          name: `Üye ${i}`,
-          team,
-          password: PASSWORD,
-        }),
-      );
+      const member = await addTechnician(admin(), {
+        email: `uye-${i}-${run}-${Math.random()}@example.com`,
+        name: `Üye ${i}`,
+        team,
+        password: PASSWORD,
+      });
+      await passwordChosen(server.store, member.id);
+      members.push(member);
     }
     const devices: Device[] = [];
     for (const owner of DEVICE_OF) {
