@@ -45,6 +45,7 @@ export function MonthlyTab({
   message,
 }: HomeTabProps & { team: boolean }) {
   const [refreshing, setRefreshing] = useState(false);
+  const scroll = useRef<ScrollView>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -72,6 +73,7 @@ export function MonthlyTab({
 
   return (
     <ScrollView
+      ref={scroll}
       style={styles.scroll}
       contentContainerStyle={styles.list}
       alwaysBounceVertical
@@ -129,7 +131,13 @@ export function MonthlyTab({
         </Text>
       ) : null}
       {team ? (
-        <RankingSection store={store} month={month} entries={figures.entries} message={message} />
+        <RankingSection
+          store={store}
+          month={month}
+          entries={figures.entries}
+          message={message}
+          scrollTo={(y) => scroll.current?.scrollTo({ y, animated: true })}
+        />
       ) : me !== null ? (
         <OwnSection
           store={store}

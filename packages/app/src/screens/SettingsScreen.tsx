@@ -10,6 +10,7 @@ import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
+import { ReminderPanel } from './settings/ReminderPanel';
 import type { PageProps } from '../navigation';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
@@ -122,6 +123,7 @@ export function SettingsScreen({ navigation }: PageProps) {
           </View>
         </Panel>
       ) : null}
+      <ReminderPanel />
       {store.remote ? (
         <Panel testID="change-password">
           <Text style={styles.title}>Şifremi değiştir</Text>

@@ -46,7 +46,7 @@ export async function changeOwnPassword(
       .updateTable('sessions')
       .set({ revokedAt: now })
       .where('technicianId', '=', row.id)
-      .where('tokenHash', '!=', caller.tokenHash)
+      .where('tokenHash', '!=', caller.sessionHash)
       .where('revokedAt', 'is', null)
       .where('expiresAt', '>', now)
       .executeTakeFirst();
