@@ -4,6 +4,7 @@ export {
   FormatFailure,
   ApiFailure,
   StorageFailure,
+  StaleStateFailure,
   TypeFailure,
   PlainFailure,
   readableError,
@@ -31,7 +32,7 @@ export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
-export { MemoryPersistence } from './store/persistence.ts';
+export { MemoryPersistence, StateText } from './store/persistence.ts';
 export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
 export { buildStatePieces, stateTextAround } from './store/state-text.ts';
 export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';

@@ -38,6 +38,17 @@ export class StorageFailure extends Error {
 }
 
 /**
+ * A device write over a stored state that another writer (another copy of the app) changed
+ * since this one last read or wrote it: nothing was stored.
+ */
+export class StaleStateFailure extends Error {
+  constructor() {
+    super('The stored device state changed since it was read.');
+    this.name = 'StaleStateFailure';
+  }
+}
+
+/**
  * A record or state text of the wrong shape. Carries no user message: callers treat it as a
  * broken device state or a broken server answer.
  */

@@ -18,7 +18,7 @@ import {
 } from './drafts.ts';
 import { runLoad } from './load.ts';
 import { runLogin } from './login.ts';
-import type { DevicePersistence } from './persistence.ts';
+import type { DevicePersistence, StateText } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
 import { buildStatePieces } from './state-text.ts';
@@ -54,7 +54,7 @@ export type Listener = () => void;
 
 /**
  * The app's single state holder. Screens read its fields, call its operations and rebuild on
- * each notification; every change ends by writing the whole state as one JSON text.
+ * each notification; every change ends by writing the state text, of which the device stores what changed.
  */
 export class AppStore {
   readonly persistence: DevicePersistence;
@@ -111,7 +111,7 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((text, pieces) => this.persistence.write(text, pieces));
+    this.writes = new WriteQueue((state) => this.persistence.write(state));
   }
 
   /** The tail of the device write queue: settles when every write asked for so far is done. */
@@ -155,9 +155,9 @@ export class AppStore {
     return runLoad(this);
   }
 
-  /** The device holds this text (just read), so writing it again can be skipped. */
-  _noteStored(text: string): void {
-    this.writes.noteStored(text);
+  /** The device holds this state (just read), so writing it again can be skipped. */
+  _noteStored(state: StateText): void {
+    this.writes.noteStored(state);
   }
 
   /** Writes the state as it is now; fails when that write fails. */
