@@ -8,7 +8,6 @@ import { type TestServer, startTestServer } from './testing/harness.ts';
 const STYLE = '\n      html, body { height: 100%; }\n    ';
 const SCRIPT = 'window.__booted = true;';
 const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style>
-<script type="application/json" id="picture">{"rules":["a { }"]}</script>
 <script>${SCRIPT}</script></head><body><div id="root"></div>
 <script src="/_expo/static/js/web/index.js" defer></script></body></html>`;
 

@@ -11,8 +11,6 @@ function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-const DATA_TYPE = /^\s*application\/(?:[\w.-]+\+)?json\s*$/i;
-
 /** The inline scripts and styles of the app's page, each allowed by its hash and nothing more. */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
   const scripts: string[] = [];
@@ -21,10 +19,8 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
     if ('tagName' in node && (node.tagName === 'script' || node.tagName === 'style')) {
       const text = node.childNodes.map((child) => ('value' in child ? child.value : '')).join('');
       const external = node.attrs.some((attr) => attr.name === 'src');
-      // A JSON data block (the login's start picture) is never run: nothing to allow.
-      const data = node.attrs.some((attr) => attr.name === 'type' && DATA_TYPE.test(attr.value));
       if (node.tagName === 'style') styles.push(hash(text));
-      else if (!external && !data) scripts.push(hash(text));
+      else if (!external) scripts.push(hash(text));
     }
     const children =
       'content' in node ? node.content.childNodes : 'childNodes' in node ? node.childNodes : [];

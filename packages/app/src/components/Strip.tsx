@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
 import { colors } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -16,8 +15,6 @@ export interface StripProps {
   accessibilityLabel?: string;
   trailing?: ReactNode;
   testID?: string;
-  /** The text changes without the state changing: a picture of the screen leaves it out. */
-  live?: boolean;
 }
 
 /** A full-width amber status strip above the home screen's content. */
@@ -29,17 +26,11 @@ export function Strip({
   accessibilityLabel,
   trailing,
   testID,
-  live = false,
 }: StripProps) {
   const content = (
     <>
       {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.amberInk} /> : null}
-      <Text
-        style={[styles.text, { color: textColor ?? colors.ink }]}
-        dataSet={live ? PICTURE_OMIT_DATASET : undefined}
-      >
-        {text}
-      </Text>
+      <Text style={[styles.text, { color: textColor ?? colors.ink }]}>{text}</Text>
       {trailing}
     </>
   );

@@ -8,9 +8,6 @@ import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
 import { longDayText, monthNameOf } from '../format';
 import { ReportDatePicker } from '../later';
-import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
-import { useStartPictureRemoval } from '../platform/start-picture';
-import { useStartScreen } from '../platform/start-screen';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 
@@ -28,7 +25,6 @@ export function reportYears(today: string): { startYear: number; endYear: number
 }
 
 export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
-  useStartPictureRemoval();
   const [picking, setPicking] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -48,7 +44,6 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   // notification rebuilds this tab: a new Date each time would undo the day being picked.
   const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
   const pickerRange = useMemo(() => reportDayRange(today), [today]);
-  useStartScreen(store, isToday && !picking ? selectedDay : null);
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
@@ -117,10 +112,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
             testID="save-state-ok"
           />
         )}
-        {/* Pictured without its text: it follows the saving and the sync as they run. */}
-        <Text style={styles.saveText} dataSet={PICTURE_OMIT_DATASET}>
-          {saveText}
-        </Text>
+        <Text style={styles.saveText}>{saveText}</Text>
       </View>
       {editable ? (
         <Text style={styles.closing}>Bugünün girişleri Türkiye saatiyle 00.00’da kapanır.</Text>

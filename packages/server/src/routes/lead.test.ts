@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setActive, setLead, setOpening } from '../admin/commands.ts';
+import { rename, setActive, setLead, setOpening } from '../admin/commands.ts';
 import { writeTransaction } from '../db/connect.ts';
 import { listAudit } from '../repos/audit.ts';
 import { createSession } from '../repos/sessions.ts';
@@ -158,6 +158,9 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     };
   }
 
+  const memberCall = (action: string) =>
+    server.call('POST', `/v1/lead/members/${mate.id}/${action}`, { token: tokens.lead });
+
   const call = (endpoint: Endpoint, token: string, memberId = mate.id) =>
     server.call(endpoint.method, endpoint.path(memberId), {
       token,
@@ -300,6 +303,42 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     await server.call('POST', `/v1/lead/members/${mate.id}/activate`, { token: tokens.lead });
     await signIn(server, mate);
   });
+
+  it.each([
+    ['activating an active member', () => memberCall('activate')],
+    [
+      'deactivating an inactive member',
+      async () => memberCall('deactivate'),
+      () => setActive(admin(), mate.email, false),
+    ],
+    [
+      'setting the same opening balance',
+      () =>
+        server.call('PUT', `/v1/lead/members/${mate.id}/openings/${MONTH}`, {
+          token: tokens.lead,
+          body: { ...OPENING, totalAmountKurus: 125050 },
+        }),
+    ],
+    ['renaming to the same name', () => rename(admin(), mate.email, ' Can Üye ')],
+    ['making a lead a lead', () => setLead(admin(), lead.email, true)],
+    ['taking the lead from a member who is none', () => setLead(admin(), mate.email, false)],
+  ] as const)(
+    '%s writes nothing: no new version, no audit entry',
+    async (_, act, arrange?: () => Promise<unknown>) => {
+      await arrange?.();
+      const version = async () => ({
+        team: await teamState(),
+        version: await server.store.db
+          .selectFrom('teams')
+          .select('version')
+          .where('id', '=', lead.teamId)
+          .executeTakeFirst(),
+      });
+      const before = await version();
+      await act();
+      expect(await version()).toEqual(before);
+    },
+  );
 
   it("lists the team's members, active or not, with the last day each reported", async () => {
     await server.call('PUT', '/v1/reports/2024-05-15', {

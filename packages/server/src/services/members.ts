@@ -1,7 +1,14 @@
 // The operations on a team's members and opening balances, shared by the admin command and the
 // team lead's routes: the same checks, the same writes and one audit entry for each change.
 import { randomInt } from 'node:crypto';
-import { MAX_AMOUNT_KURUS, MAX_COUNT, isDayKey, sectionProblem } from '@mavora/core';
+import {
+  MAX_AMOUNT_KURUS,
+  MAX_COUNT,
+  isDayKey,
+  normaliseText,
+  sectionProblem,
+  textProblem,
+} from '@mavora/core';
 import type { Kysely } from 'kysely';
 import { type Store, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
@@ -43,16 +50,27 @@ function notFound(message: string): ApiError {
 
 export function email(text: string): string {
   const normalised = normaliseEmail(text);
-  if (normalised === null) throw invalidInput(`Geçersiz e-posta adresi: "${text}"`);
+  if (normalised === null) {
+    // Hidden characters are named, not echoed: they would garble the message itself.
+    throw invalidInput(
+      textProblem(text.trim(), { address: true }) === null
+        ? `Geçersiz e-posta adresi: "${text}"`
+        : 'Geçersiz e-posta adresi: görünmeyen ya da denetim karakteri içeriyor.',
+    );
+  }
   return normalised;
 }
 
+/** A name as others will read it: composed, trimmed, nothing hidden in it. */
 function text(value: string, what: string, max: number): string {
-  const trimmed = value.trim();
-  if (trimmed === '' || trimmed.length > max) {
+  const normalised = normaliseText(value);
+  if (normalised === '' || normalised.length > max) {
     throw invalidInput(`${what} boş olamaz ve en fazla ${max} karakter olabilir.`);
   }
-  return trimmed;
+  if (textProblem(normalised) !== null) {
+    throw invalidInput(`${what} yalnızca görünen harf, rakam ve işaretlerden oluşabilir.`);
+  }
+  return normalised;
 }
 
 const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -225,19 +243,24 @@ export async function resetPassword(
   return made;
 }
 
-/** A new display name; the team sees it with its next pull. */
+/**
+ * A new display name; the team sees it with its next pull. A change that changes nothing writes
+ * nothing, here and below: no version, no audit entry. Yields whether it changed anything.
+ */
 export async function rename(
   ctx: MemberContext,
   actor: Actor,
   target: TechnicianRow,
   newName: string,
-): Promise<void> {
+): Promise<boolean> {
   reach(actor, target);
   const name = text(newName, 'Ad', 200);
-  await writeTransaction(ctx.store, async (trx) => {
+  return writeTransaction(ctx.store, async (trx) => {
+    if ((await findTechnicianById(trx, target.id))?.name === name) return false;
     await changed(trx, ctx, target, { kind: 'technicians' });
     await updateTechnician(trx, target.id, { name });
     await audit(trx, ctx, actor, 'rename', target, name);
+    return true;
   });
 }
 
@@ -247,16 +270,19 @@ export async function setActive(
   actor: Actor,
   target: TechnicianRow,
   active: boolean,
-): Promise<void> {
+): Promise<boolean> {
   reach(actor, target, { leads: false });
   if (!active && actor.kind === 'lead' && target.id === actor.id) {
     throw forbidden(TEXTS.selfDeactivate);
   }
-  await writeTransaction(ctx.store, async (trx) => {
+  return writeTransaction(ctx.store, async (trx) => {
+    // An inactive member's sessions ended when they were deactivated.
+    if ((await findTechnicianById(trx, target.id))?.active === active) return false;
     await changed(trx, ctx, target, { kind: 'member', technicianId: target.id });
     await updateTechnician(trx, target.id, { active });
     if (!active) await revokeSessions(trx, target.id, ctx.now());
     await audit(trx, ctx, actor, active ? 'activate' : 'deactivate', target);
+    return true;
   });
 }
 
@@ -278,10 +304,12 @@ export async function setLead(
   ctx: MemberContext,
   target: TechnicianRow,
   lead: boolean,
-): Promise<void> {
-  await writeTransaction(ctx.store, async (trx) => {
+): Promise<boolean> {
+  return writeTransaction(ctx.store, async (trx) => {
+    if ((await findTechnicianById(trx, target.id))?.lead === lead) return false;
     await updateTechnician(trx, target.id, { lead });
     await audit(trx, ctx, ADMIN, lead ? 'set-lead' : 'clear-lead', target);
+    return true;
   });
 }
 
@@ -322,6 +350,14 @@ function sectionCheck(
   if (problem !== null) throw invalidInput(`${what}: ${problem}`);
 }
 
+// PostgreSQL hands bigint columns back as text.
+function sameOpening(stored: OpeningBalanceTable, balance: OpeningBalanceTable): boolean {
+  return (Object.keys(balance) as (keyof OpeningBalanceTable)[]).every((key) => {
+    const [was, is] = [stored[key], balance[key]];
+    return was === null || is === null ? was === is : String(was) === String(is);
+  });
+}
+
 /** Sets (or replaces) the technician's opening balance of a month. */
 export async function setOpening(
   ctx: MemberContext,
@@ -352,6 +388,13 @@ export async function setOpening(
   );
   const balance: OpeningBalanceTable = { technicianId: target.id, month, throughDate, ...figures };
   await writeTransaction(ctx.store, async (trx) => {
+    const stored = await trx
+      .selectFrom('openingBalances')
+      .selectAll()
+      .where('technicianId', '=', target.id)
+      .where('month', '=', month)
+      .executeTakeFirst();
+    if (stored !== undefined && sameOpening(stored, balance)) return;
     await changed(trx, ctx, target, { kind: 'balances' });
     const { technicianId: _technician, month: _month, ...rest } = balance;
     await trx
