@@ -172,7 +172,11 @@ describe('WriteQueue skips a state the device already holds', () => {
     ['the same text as a whole', (q) => q.enqueue(whole('re,ad')), []],
     // Knowing it the same would take joining both, which a write never does.
     ['the same text in other blocks', (q) => q.enqueue(blocks('r', 'e,ad')), ['r,e,ad']],
-    ['the text last written', async (q) => (await q.enqueue(whole('a')), q.enqueue(whole('a'))), ['a']],
+    [
+      'the text last written',
+      async (q) => (await q.enqueue(whole('a')), q.enqueue(whole('a'))),
+      ['a'],
+    ],
     [
       'a changed block after the same ones',
       async (q) => (await q.enqueue(blocks('a', 'b')), q.enqueue(blocks('a', 'c'))),

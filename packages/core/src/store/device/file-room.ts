@@ -7,7 +7,7 @@ export interface Files {
   read(name: string): Promise<Uint8Array | null>;
   /** Creates or replaces the file. */
   write(name: string, bytes: Uint8Array): Promise<void>;
-  /** Renames `from` to `to`, replacing `to` in one step. */
+  /** Renames `from` to `to`, a name no file has, in one step. */
   move(from: string, to: string): Promise<void>;
   /** Removes the file; nothing when there is none. */
   remove(name: string): Promise<void>;
@@ -20,32 +20,21 @@ export interface LegacyValue {
   remove(): Promise<void>;
 }
 
-const HEAD = 'head';
-const NEW_HEAD = 'head.new';
-const NEWLINE = 0x0a;
+/** Head files are named by their generation: "head.7". */
+const HEAD_FILE = /^head\.(\d+)$/;
+const headName = (generation: number) => `head.${generation}`;
 
-/** The head file: its generation in ASCII digits, a newline, then the sealed head. */
-function headFile(generation: number, sealed: Uint8Array): Uint8Array {
-  const digits = String(generation);
-  const bytes = new Uint8Array(digits.length + 1 + sealed.length);
-  for (let i = 0; i < digits.length; i += 1) bytes[i] = digits.charCodeAt(i);
-  bytes[digits.length] = NEWLINE;
-  bytes.set(sealed, digits.length + 1);
-  return bytes;
-}
-
-function parseHeadFile(bytes: Uint8Array): StoredHead {
-  const end = bytes.indexOf(NEWLINE);
-  const generation = Number(String.fromCharCode(...bytes.subarray(0, Math.max(end, 0))));
-  if (end <= 0 || !Number.isSafeInteger(generation)) throw new Error('The device head is unreadable.');
-  return { generation, sealed: bytes.subarray(end + 1) };
-}
+/** The newest head's generation of each folder, known since its first listing. */
+const generations = new WeakMap<Files, number>();
 
 /**
  * The piece layout in a folder of files. A commit writes each new piece under a name no head has
- * used, then the head under a temporary name, and renames it over the old head: the rename is the
- * one step at which the write lands. Pieces the old head named and the new one does not are
- * removed after it; any left by a cut are swept on the next read.
+ * used, then the new head under a temporary name, and renames it to the name of its generation,
+ * a name nothing has: that rename is the one step at which the write lands, and it replaces
+ * nothing, so no platform's way of replacing a file comes into it. The newest head is the one
+ * that counts; the older head and the pieces only it named are removed after, and anything a
+ * cut left behind is swept on the next read. One process owns the folder, so the generation
+ * found at the first listing is kept in memory, for every room over the same folder.
  */
 export class FileRoom implements PieceRoom {
   constructor(
@@ -53,9 +42,25 @@ export class FileRoom implements PieceRoom {
     private readonly legacy: LegacyValue,
   ) {}
 
+  private async generation(): Promise<number> {
+    let newest = generations.get(this.files);
+    if (newest === undefined) {
+      newest = 0;
+      for (const name of await this.files.list()) {
+        const match = HEAD_FILE.exec(name);
+        if (match) newest = Math.max(newest, Number(match[1]));
+      }
+      generations.set(this.files, newest);
+    }
+    return newest;
+  }
+
   async readHead(): Promise<StoredHead | null> {
-    const bytes = await this.files.read(HEAD);
-    return bytes === null ? null : parseHeadFile(bytes);
+    const generation = await this.generation();
+    if (generation === 0) return null;
+    const sealed = await this.files.read(headName(generation));
+    if (sealed === null) throw new Error('The device head is missing.');
+    return { generation, sealed };
   }
 
   async readPieces(names: readonly string[]): Promise<Uint8Array[]> {
@@ -69,18 +74,23 @@ export class FileRoom implements PieceRoom {
   }
 
   async commit(change: PieceChange): Promise<number> {
-    const generation = (await this.readHead())?.generation ?? 0;
+    const generation = await this.generation();
     if (generation !== change.expected) throw new StaleStateFailure();
+    const next = generation + 1;
     for (const [name, bytes] of change.put) await this.files.write(name, bytes);
-    await this.files.write(NEW_HEAD, headFile(generation + 1, change.head));
-    await this.files.move(NEW_HEAD, HEAD);
-    for (const name of change.drop) await this.files.remove(name).catch(() => undefined);
-    return generation + 1;
+    await this.files.write(`${headName(next)}.new`, change.head);
+    // Once renamed, the new head is what a start reads, whatever happens after.
+    await this.files.move(`${headName(next)}.new`, headName(next));
+    generations.set(this.files, next);
+    const old = [headName(generation), ...change.drop];
+    for (const name of old) await this.files.remove(name).catch(() => undefined);
+    return next;
   }
 
-  async sweep(keep: ReadonlySet<string>): Promise<void> {
+  async sweep(generation: number, keep: ReadonlySet<string>): Promise<void> {
+    if ((await this.generation()) !== generation) return;
     for (const name of await this.files.list()) {
-      if (name !== HEAD && !keep.has(name)) await this.files.remove(name);
+      if (name !== headName(generation) && !keep.has(name)) await this.files.remove(name);
     }
   }
 

@@ -71,7 +71,9 @@ class Device {
 
   constructor() {
     for (let i = 0; i < 300; i += 1) {
-      this.team.putReport(report(dayOf(i), { serviceCount: i % 5 }, i % 2 ? OTHER.id : THIRD.id).toJson());
+      this.team.putReport(
+        report(dayOf(i), { serviceCount: i % 5 }, i % 2 ? OTHER.id : THIRD.id).toJson(),
+      );
     }
     this.team.serve(this.server, ME.id);
     this.server.on('POST', '/v1/login', json({ technician: ME.toJson(), token: 'session-2' }));
@@ -106,7 +108,10 @@ class Device {
       case 'teammate': {
         const who = step.who ? OTHER.id : THIRD.id;
         if (step.remove) this.team.removeReport(`${who}/${dayOf(step.day)}`);
-        else this.team.putReport(report(dayOf(step.day), { maintenanceCount: step.count }, who).toJson());
+        else
+          this.team.putReport(
+            report(dayOf(step.day), { maintenanceCount: step.count }, who).toJson(),
+          );
         await store.sync();
         break;
       }

@@ -39,21 +39,24 @@ describe('the generation of every device store', () => {
     ],
   ];
 
-  it.each(stores)('%s: is 0 when empty, grows by one per write, and refuses stale writes', async (_, make) => {
-    const [one, other] = make();
-    expect(await one.storedGeneration()).toBe(0);
-    expect(await one.read()).toBeNull();
-    await one.write(StateText.whole('{"a":1}'));
-    await one.write(StateText.whole('{"a":2}'));
-    expect(await other.storedGeneration()).toBe(2);
-    expect((await other.read())?.text).toBe('{"a":2}');
-    await other.write(StateText.whole('{"a":3}'));
-    await expect(one.write(StateText.whole('{"a":4}'))).rejects.toBeInstanceOf(StaleStateFailure);
-    expect(await one.storedGeneration()).toBe(3);
-    expect((await one.read())?.text).toBe('{"a":3}');
-    await one.write(StateText.whole('{"a":5}'));
-    expect((await other.read())?.text).toBe('{"a":5}');
-  });
+  it.each(stores)(
+    '%s: is 0 when empty, grows by one per write, and refuses stale writes',
+    async (_, make) => {
+      const [one, other] = make();
+      expect(await one.storedGeneration()).toBe(0);
+      expect(await one.read()).toBeNull();
+      await one.write(StateText.whole('{"a":1}'));
+      await one.write(StateText.whole('{"a":2}'));
+      expect(await other.storedGeneration()).toBe(2);
+      expect((await other.read())?.text).toBe('{"a":2}');
+      await other.write(StateText.whole('{"a":3}'));
+      await expect(one.write(StateText.whole('{"a":4}'))).rejects.toBeInstanceOf(StaleStateFailure);
+      expect(await one.storedGeneration()).toBe(3);
+      expect((await one.read())?.text).toBe('{"a":3}');
+      await one.write(StateText.whole('{"a":5}'));
+      expect((await other.read())?.text).toBe('{"a":5}');
+    },
+  );
 });
 
 describe('the piece store', () => {
@@ -84,7 +87,7 @@ describe('the piece store', () => {
     await store.persist();
     const seen = [...disk.files.values()].map((bytes) => new TextDecoder('latin1').decode(bytes));
     for (const text of seen) {
-      expect(text).not.toMatch(/serviceCount|secret-session|Ay|t2|2023-/);
+      expect(text).not.toMatch(/serviceCount|secret-session|"name"|"t2"|2023-0/);
     }
   });
 

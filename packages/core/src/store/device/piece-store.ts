@@ -91,7 +91,7 @@ export class PieceStore implements DevicePersistence {
       if (migrated && state.text !== legacy) return this.migrate(legacy);
       await this.room.dropLegacy().catch(() => undefined);
     }
-    await this.room.sweep(new Set(this.known?.blocks)).catch(() => undefined);
+    await this.room.sweep(head.generation, new Set(this.known?.blocks)).catch(() => undefined);
     return state;
   }
 

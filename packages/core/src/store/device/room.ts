@@ -26,8 +26,11 @@ export interface PieceRoom {
    * Fails with StaleStateFailure, storing nothing, when the stored generation is not `expected`.
    */
   commit(change: PieceChange): Promise<number>;
-  /** Removes every piece the stored head does not name (left by a write cut short). */
-  sweep(keep: ReadonlySet<string>): Promise<void>;
+  /**
+   * Removes every piece that the head of this generation does not name (left by a write cut
+   * short); nothing when another head is stored by now.
+   */
+  sweep(generation: number, keep: ReadonlySet<string>): Promise<void>;
   /** The state text of the older single-value layout, opened; null when there is none. */
   readLegacy(): Promise<string | null>;
   dropLegacy(): Promise<void>;

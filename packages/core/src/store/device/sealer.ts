@@ -7,11 +7,26 @@ export interface Sealer {
 
 const IV_BYTES = 12;
 
+interface AesGcmParams {
+  name: 'AES-GCM';
+  iv: Uint8Array<ArrayBuffer>;
+  additionalData: Uint8Array<ArrayBuffer>;
+}
+
+/** The part of WebCrypto that sealing uses (browsers, Node), over its own key type. */
+export interface AesGcmCrypto<Key> {
+  getRandomValues<T extends Uint8Array<ArrayBuffer>>(array: T): T;
+  subtle: {
+    encrypt(params: AesGcmParams, key: Key, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+    decrypt(params: AesGcmParams, key: Key, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  };
+}
+
 /**
  * AES-GCM through WebCrypto: a fresh 96-bit nonce per seal, stored before the sealed bytes, and
  * the label as additional data. `key` gives the key (it may make one on first use).
  */
-export function webCryptoSealer(crypto: Crypto, key: () => Promise<CryptoKey>): Sealer {
+export function webCryptoSealer<Key>(crypto: AesGcmCrypto<Key>, key: () => Promise<Key>): Sealer {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   return {

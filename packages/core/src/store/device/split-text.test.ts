@@ -7,8 +7,16 @@ const reports = (n: number) => Array.from({ length: n }, (_, i) => report(i)).jo
 describe('splitting a whole state text', () => {
   it.each<[string, string, number]>([
     ['as the store writes it', `{"me":null,"reports":[${reports(5)}],"revision":3}`, 3],
-    ['with spaces and new lines', `{ "reports" : [ ${report(1)} ,\n ${report(2)} , ${report(3)} ] }`, 2],
-    ['with "reports" inside strings and nested keys', `{"notice":"\\"reports\\":[1,2]","me":{"reports":[9]},"reports":[${reports(3)}]}`, 2],
+    [
+      'with spaces and new lines',
+      `{ "reports" : [ ${report(1)} ,\n ${report(2)} , ${report(3)} ] }`,
+      2,
+    ],
+    [
+      'with "reports" inside strings and nested keys',
+      `{"notice":"\\"reports\\":[1,2]","me":{"reports":[9]},"reports":[${reports(3)}]}`,
+      2,
+    ],
     ['with one report', `{"reports":[${report(1)}]}`, 1],
   ])('joins back to the same text, %s', (_, text, blocks) => {
     const state = splitStateText(text, 2);

@@ -57,6 +57,8 @@ export function sameState(a: StateText, b: StateText): boolean {
   if (a.blocks.length === 0 || b.blocks.length === 0) return a.text === b.text;
   if (a.blocks.length !== b.blocks.length) return false;
   return (
-    a.before === b.before && a.after === b.after && a.blocks.every((block, i) => block === b.blocks[i])
+    a.before === b.before &&
+    a.after === b.after &&
+    a.blocks.every((block, i) => block === b.blocks[i])
   );
 }

@@ -26,47 +26,53 @@ export class FakeDisk {
     if (this.steps >= this.cutAt) throw new Cut();
   }
 
+  /** A new process: nothing of the old one's memory, the same files. */
   restart(): void {
     this.steps = 0;
     this.cutAt = Infinity;
+    this.folder = this.openFolder();
   }
 
   get cut(): boolean {
     return this.steps >= this.cutAt;
   }
 
-  readonly folder: Files = {
-    read: async (name) => {
-      if (this.cut) throw new Cut();
-      const bytes = this.files.get(name);
-      return bytes === undefined ? null : bytes.slice();
-    },
-    write: async (name, bytes) => {
-      try {
+  folder: Files = this.openFolder();
+
+  private openFolder(): Files {
+    return {
+      read: async (name) => {
+        if (this.cut) throw new Cut();
+        const bytes = this.files.get(name);
+        return bytes === undefined ? null : bytes.slice();
+      },
+      write: async (name, bytes) => {
+        try {
+          this.step();
+        } catch (cut) {
+          this.files.set(name, bytes.slice(0, bytes.length >> 1));
+          throw cut;
+        }
+        this.bytesWritten += bytes.length;
+        this.files.set(name, bytes.slice());
+      },
+      move: async (from, to) => {
         this.step();
-      } catch (cut) {
-        this.files.set(name, bytes.slice(0, bytes.length >> 1));
-        throw cut;
-      }
-      this.bytesWritten += bytes.length;
-      this.files.set(name, bytes.slice());
-    },
-    move: async (from, to) => {
-      this.step();
-      const bytes = this.files.get(from);
-      if (bytes === undefined) throw new Error(`no file ${from}`);
-      this.files.delete(from);
-      this.files.set(to, bytes);
-    },
-    remove: async (name) => {
-      this.step();
-      this.files.delete(name);
-    },
-    list: async () => {
-      if (this.cut) throw new Cut();
-      return [...this.files.keys()];
-    },
-  };
+        const bytes = this.files.get(from);
+        if (bytes === undefined) throw new Error(`no file ${from}`);
+        this.files.delete(from);
+        this.files.set(to, bytes);
+      },
+      remove: async (name) => {
+        this.step();
+        this.files.delete(name);
+      },
+      list: async () => {
+        if (this.cut) throw new Cut();
+        return [...this.files.keys()];
+      },
+    };
+  }
 
   readonly secureValue: LegacyValue = {
     read: async () => {
