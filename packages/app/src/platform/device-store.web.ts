@@ -7,7 +7,7 @@ import {
   type StoredHead,
   webCryptoSealer,
 } from '@mavora/core/app';
-import { STATE_KEY, type OpenDeviceStore } from './contract';
+import { STATE_KEY, type OpenDeviceStore } from './contract.ts';
 
 // The browser has no keystore of its own: the state's pieces are sealed with AES-GCM under a
 // non-extractable WebCrypto key, and both the key and the sealed pieces live in IndexedDB, so

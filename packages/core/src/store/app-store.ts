@@ -1,5 +1,5 @@
 import { todayKey } from '../days.ts';
-import { StorageFailure } from '../failures.ts';
+import { StaleStateFailure, StorageFailure } from '../failures.ts';
 import type { FieldTexts } from '../fields.ts';
 import type { JsonObject } from '../json.ts';
 import { MonthlyStats } from '../monthly-stats.ts';
@@ -27,6 +27,20 @@ import { runSync } from './sync.ts';
 import { hasUnsentFigures, importTsp } from './tsp-import.ts';
 import { validateServer } from './validate-server.ts';
 import { WriteQueue } from './write-queue.ts';
+
+/**
+ * Writes the state; when another copy of the app (another tab) wrote since this one last read
+ * or wrote, its state is replaced, as any write replaces the stored state.
+ */
+async function writeOverOthers(persistence: DevicePersistence, state: StateText): Promise<void> {
+  try {
+    await persistence.write(state);
+  } catch (failure) {
+    if (!(failure instanceof StaleStateFailure)) throw failure;
+    await persistence.read();
+    await persistence.write(state);
+  }
+}
 
 /** A WHATWG-fetch-compatible function; the store always calls it with `redirect: "manual"`. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -111,7 +125,7 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((state) => this.persistence.write(state));
+    this.writes = new WriteQueue((state) => writeOverOthers(this.persistence, state));
   }
 
   /** The tail of the device write queue: settles when every write asked for so far is done. */
