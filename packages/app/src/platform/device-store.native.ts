@@ -55,6 +55,8 @@ let key: Promise<AESEncryptionKey> | null = null;
 async function makeKey(): Promise<AESEncryptionKey> {
   const stored = await SecureStore.getItemAsync(KEY_NAME, options);
   if (stored !== null) return AESEncryptionKey.import(stored, 'base64');
+  // Files without their key came back from another phone's backup: no key opens them again.
+  if (folder.exists) folder.delete();
   const fresh = await AESEncryptionKey.generate();
   await SecureStore.setItemAsync(KEY_NAME, await fresh.encoded('base64'), options);
   return fresh;
