@@ -38,12 +38,12 @@ export class StorageFailure extends Error {
 }
 
 /**
- * A device write over a stored state that another writer (another copy of the app) changed
- * since this one last read or wrote it: nothing was stored.
+ * A device write refused because the stored state is no longer the one this copy of the app
+ * last read or wrote: another copy (a second browser tab) wrote in between. Nothing was stored.
  */
 export class StaleStateFailure extends Error {
   constructor() {
-    super('The stored device state changed since it was read.');
+    super('The stored state changed since it was last read.');
     this.name = 'StaleStateFailure';
   }
 }

@@ -1,4 +1,5 @@
-// The browser protections of a hardened single-page app, for the web build and the API alike.
+// The browser protections of a hardened single-page app: all of them on the web build's pages and
+// files, and on JSON answers only those a browser heeds for data.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -6,6 +7,14 @@ import helmet, { type HelmetOptions } from 'helmet';
 import { type DefaultTreeAdapterMap, parse } from 'parse5';
 
 type Node = DefaultTreeAdapterMap['childNode'] | DefaultTreeAdapterMap['parentNode'];
+
+const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
+/** What protects a JSON answer: never read as a script or page, and never asked for over HTTP. */
+export const JSON_PROTECTIONS = {
+  'strict-transport-security': `max-age=${HSTS_SECONDS}; includeSubDomains`,
+  'x-content-type-options': 'nosniff',
+} as const;
 
 function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -58,17 +67,17 @@ function helmetOptions(indexHtml: string | null): HelmetOptions {
         'frame-ancestors': ["'none'"],
       },
     },
-    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
+    strictTransportSecurity: { maxAge: HSTS_SECONDS, includeSubDomains: true },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   };
 }
 
 /**
- * The headers every answer carries. None depends on the request, so helmet writes them once
- * into a recorder here instead of being run again for each request.
+ * The headers of the web build's pages and files. None depends on the request, so helmet writes
+ * them once into a recorder here instead of being run again for each request.
  */
-export function securityHeaders(indexHtml: string | null): Readonly<Record<string, string>> {
+export function pageProtections(indexHtml: string | null): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {

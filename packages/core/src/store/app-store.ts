@@ -1,5 +1,5 @@
 import { todayKey } from '../days.ts';
-import { StaleStateFailure, StorageFailure } from '../failures.ts';
+import { StorageFailure } from '../failures.ts';
 import type { FieldTexts } from '../fields.ts';
 import type { JsonObject } from '../json.ts';
 import { MonthlyStats } from '../monthly-stats.ts';
@@ -21,26 +21,14 @@ import { runLogin } from './login.ts';
 import type { DevicePersistence, StateText } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
-import { buildStatePieces } from './state-text.ts';
 import { statusText } from './status.ts';
+import { SharedTabs } from './shared-tabs/shared-tabs.ts';
+import { SOLE_TAB, type TabLink } from './shared-tabs/tab-link.ts';
+import { storeHost } from './shared-tabs/store-host.ts';
 import { runSync } from './sync.ts';
 import { hasUnsentFigures, importTsp } from './tsp-import.ts';
 import { validateServer } from './validate-server.ts';
 import { WriteQueue } from './write-queue.ts';
-
-/**
- * Writes the state; when another copy of the app (another tab) wrote since this one last read
- * or wrote, its state is replaced, as any write replaces the stored state.
- */
-async function writeOverOthers(persistence: DevicePersistence, state: StateText): Promise<void> {
-  try {
-    await persistence.write(state);
-  } catch (failure) {
-    if (!(failure instanceof StaleStateFailure)) throw failure;
-    await persistence.read();
-    await persistence.write(state);
-  }
-}
 
 /** A WHATWG-fetch-compatible function; the store always calls it with `redirect: "manual"`. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -62,6 +50,8 @@ export interface AppStoreOptions {
    * first frame of a loaded state does not wait for the sync's state writing; by default, at once.
    */
   afterLoad?: (task: () => void) => void;
+  /** The other live copies of the app over the same storage (browser tabs); none by default. */
+  tabs?: TabLink;
 }
 
 export type Listener = () => void;
@@ -101,6 +91,8 @@ export class AppStore {
   readonly draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   revision = 0;
   private readonly writes: WriteQueue;
+  /** The other tabs over the same storage: what they wrote is taken, and who syncs. */
+  readonly tabs: SharedTabs;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   loaded = false;
   syncing = false;
@@ -112,6 +104,11 @@ export class AppStore {
    * only what changed; none whenever the device's copy can no longer be trusted to match it.
    */
   syncVersion: string | null = null;
+  /**
+   * Report key → the team version the server filed the device's acknowledged upload of it
+   * under (null when it named none), until a pull has shown that the server still holds it.
+   */
+  readonly acknowledged = new Map<string, string | null>();
 
   private readonly listeners = new Set<Listener>();
   /** Grows with each change notification: a snapshot for `useSyncExternalStore`. */
@@ -125,7 +122,11 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((state) => writeOverOthers(this.persistence, state));
+    this.writes = new WriteQueue((state) => this.tabs.write(state));
+    this.tabs = new SharedTabs(
+      storeHost(this, (state) => this.writes.replaced(state)),
+      options.tabs ?? SOLE_TAB,
+    );
   }
 
   /** The tail of the device write queue: settles when every write asked for so far is done. */
@@ -176,7 +177,15 @@ export class AppStore {
 
   /** Writes the state as it is now; fails when that write fails. */
   persist(): Promise<void> {
-    return this.writes.enqueue(buildStatePieces(this));
+    return this.writes.enqueue(this.tabs.build());
+  }
+
+  /**
+   * Makes a change of the stored state. Until a write holding it lands, it is kept, so that
+   * over another tab's newer state it is made again rather than lost.
+   */
+  change(apply: () => void): void {
+    this.tabs.change(apply);
   }
 
   /** Like persist, for steps that must not run on an unsaved state. */
@@ -189,7 +198,9 @@ export class AppStore {
   }
 
   async clearNotice(): Promise<void> {
-    this.notice = null;
+    this.change(() => {
+      this.notice = null;
+    });
     // The notice is gone from memory either way; a failed write is retried by the next one.
     await this.persist().catch(() => undefined);
     this.notify();

@@ -192,6 +192,7 @@ class Process {
   readonly persistence: DevicePersistence = {
     read: async () => this.device.held,
     storedGeneration: async () => 0,
+    seenGeneration: null,
     write: async (text) => {
       if (this.dead) return forever;
       this.writes += 1;

@@ -14,6 +14,13 @@ function textListsText(map: ReadonlyMap<string, readonly string[]>): string {
   return `{${pieces.join(',')}}`;
 }
 
+function versionsText(map: ReadonlyMap<string, string | null>): string {
+  const pieces: string[] = [];
+  for (const [key, version] of map)
+    pieces.push(`${text(key)}:${version === null ? 'null' : text(version)}`);
+  return `{${pieces.join(',')}}`;
+}
+
 function pendingText(map: ReadonlyMap<string, number>): string {
   const pieces: string[] = [];
   for (const [day, revision] of map) pieces.push(`${text(day)}:${revision}`);
@@ -21,7 +28,7 @@ function pendingText(map: ReadonlyMap<string, number>): string {
 }
 
 /**
- * The whole state as one JSON text: 20 keys in a fixed order, no spaces. It comes as pieces:
+ * The whole state as one JSON text: 21 keys in a fixed order, no spaces. It comes as pieces:
  * the text before the reports, the report map's blocks (the same strings for as long as their
  * reports do not change) and the text after them; nothing here walks the reports.
  */
@@ -53,7 +60,8 @@ export function stateTextAround(store: AppStore): readonly [string, string] {
     `,"importingReports":${asciiJson([...store.importingReports])}` +
     `,"revision":${store.revision}` +
     `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}` +
-    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`;
+    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}` +
+    `,"acknowledged":${versionsText(store.acknowledged)}}`;
   return [head, tail];
 }
 
@@ -131,6 +139,7 @@ export function fillFromStateText(store: AppStore, stored: StateText | string): 
   store.pending.clear();
   store.importingReports.clear();
   store.draftErrors.clear();
+  store.acknowledged.clear();
   // A read that fails part-way leaves other keys' values from before: the version is no longer
   // the version of what the device holds, so it comes back only with the last key.
   store.syncVersion = null;
@@ -178,5 +187,11 @@ export function fillFromStateText(store: AppStore, stored: StateText | string): 
   store.revision = integerAt(state, 'revision') ?? 0;
   const lastSync = stringAt(state, 'lastSync');
   if (lastSync !== undefined) store.lastSync = parseIsoDateTime(lastSync);
+  const acknowledged = objectAt(state, 'acknowledged');
+  for (const [key, version] of Object.entries(acknowledged)) {
+    if (version !== null && typeof version !== 'string')
+      throw new TypeFailure('acknowledged: text expected');
+    store.acknowledged.set(key, version);
+  }
   store.syncVersion = stringAt(state, 'syncVersion') ?? null;
 }

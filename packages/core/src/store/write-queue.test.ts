@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageFailure } from '../failures.ts';
 import { StateText } from './device/state-text.ts';
-import { MemoryPersistence } from './persistence.ts';
 import { FakeDevice } from './testing/fake-device.ts';
 import { TODAY, makeStore, signIn, typed } from './testing/fixtures.ts';
 import { WriteQueue } from './write-queue.ts';
@@ -43,22 +42,6 @@ describe('persist', () => {
     await expect(first).rejects.toThrow('device full');
     await expect(second).resolves.toBeUndefined();
     expect(noticeOf(device.text ?? undefined)).toBe('new');
-  });
-
-  it('replaces a state that another copy of the app wrote since its load', async () => {
-    const first = new MemoryPersistence('{"notice":"start"}');
-    const other = makeStore(first.view());
-    await other.load();
-    const store = makeStore(first);
-    await store.load();
-    store.notice = 'first';
-    await store.persist();
-    other.notice = 'other';
-    await other.persist();
-    expect(noticeOf(first.text ?? undefined)).toBe('other');
-    store.notice = 'first again';
-    await store.persist();
-    expect(noticeOf(first.text ?? undefined)).toBe('first again');
   });
 
   it('turns a failed write into StorageFailure in checkpoint', async () => {

@@ -21,11 +21,20 @@ export class WriteQueue {
   /** Settles once every write asked for so far has finished; never fails. */
   tail: Promise<void> = Promise.resolve();
 
-  constructor(private readonly write: (state: StateText) => Promise<void>) {}
+  /**
+   * `write` gets the state to write; it may yield another state it wrote instead (a newer one,
+   * when the stored state had moved on).
+   */
+  constructor(private readonly write: (state: StateText) => Promise<StateText | void>) {}
 
   /** The device was read and holds this state. */
   noteStored(state: StateText): void {
     if (!this.running && !this.waiting) this.stored = state;
+  }
+
+  /** Another copy of the app wrote this state; it is what the device holds now. */
+  replaced(state: StateText): void {
+    this.stored = state;
   }
 
   enqueue(state: StateText): Promise<void> {
@@ -58,8 +67,8 @@ export class WriteQueue {
       // A write cut short leaves the device's state unknown.
       this.stored = null;
       try {
-        await this.write(entry.state);
-        this.stored = entry.state;
+        const written = await this.write(entry.state);
+        this.stored = written ?? entry.state;
         entry.resolve();
       } catch (failure) {
         entry.reject(failure);

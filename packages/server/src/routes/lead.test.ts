@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rename, setActive, setLead, setOpening } from '../admin/commands.ts';
 import { writeTransaction } from '../db/connect.ts';
+import { ApiError } from '../errors.ts';
 import { listAudit } from '../repos/audit.ts';
 import { createSession } from '../repos/sessions.ts';
+import { ADMIN, addTechnician } from '../services/members.ts';
 import { checkPassword } from '../services/passwords.ts';
 import { expectError } from '../testing/expect.ts';
 import {
@@ -709,6 +711,21 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       expect(await teamState()).toEqual(before);
     },
   );
+
+  it('adds an address once when it is added twice at the same moment; the other gets 409', async () => {
+    const address = `ayni-anda-${Math.random()}@example.com`;
+    const before = (await listAudit(server.store.db, { limit: 10_000 })).length;
+    // A slower hash, so that both adds pass the check before either writes.
+    const slow = { store: server.store, bcryptRounds: 10, now: clock.now };
+    const results = await Promise.allSettled(
+      [0, 1].map(() => addTechnician(slow, ADMIN, { email: address, name: 'Aynı Anda' })),
+    );
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refusal = results.find((result) => result.status === 'rejected');
+    expect(refusal?.reason).toBeInstanceOf(ApiError);
+    expect(refusal?.reason).toMatchObject({ statusCode: 409, code: 'email_taken' });
+    expect((await listAudit(server.store.db, { limit: 10_000 })).length).toBe(before + 1);
+  });
 
   it('refuses an address that is already taken with 409', async () => {
     expectError(

@@ -10,13 +10,13 @@ import {
   textProblem,
 } from '@mavora/core';
 import type { Kysely } from 'kysely';
-import { type Store, writeTransaction } from '../db/connect.ts';
+import { type Store, uniqueViolation, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { recordAudit } from '../repos/audit.ts';
 import { type Change, recordChanges } from '../repos/changes.ts';
 import { newId } from '../repos/ids.ts';
-import { revokeSessions } from '../repos/sessions.ts';
+import { requireStanding, revokeSessions } from '../repos/sessions.ts';
 import { DEFAULT_TEAM, ensureTeam } from '../repos/teams.ts';
 import {
   type TechnicianRow,
@@ -35,8 +35,13 @@ export interface MemberContext {
   now: () => number;
 }
 
-/** Who acts: the admin command on the server machine, or a lead within their own team. */
-export type Actor = { kind: 'admin' } | { kind: 'lead'; id: string; email: string; teamId: string };
+/**
+ * Who acts: the admin command on the server machine, or a lead within their own team, through
+ * the session the request came with.
+ */
+export type Actor =
+  | { kind: 'admin' }
+  | { kind: 'lead'; id: string; email: string; teamId: string; sessionHash: string };
 
 export const ADMIN: Actor = { kind: 'admin' };
 
@@ -121,6 +126,24 @@ function reach(actor: Actor, target: TechnicianRow, options: { leads?: boolean }
   }
 }
 
+/**
+ * One change as one transaction. A lead's session, activity and lead flag are checked again
+ * inside it: a lead deactivated or unmade while a slow request was arriving changes nothing.
+ */
+async function write<T>(
+  ctx: MemberContext,
+  actor: Actor,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return writeTransaction(ctx.store, async (trx) => {
+    if (actor.kind === 'lead') {
+      const standing = await requireStanding(trx, ctx.store.dialect, actor, ctx.now());
+      if (!standing.lead || standing.teamId !== actor.teamId) throw forbidden();
+    }
+    return work(trx);
+  });
+}
+
 async function audit(
   trx: Kysely<Database>,
   ctx: MemberContext,
@@ -163,6 +186,10 @@ export interface NewTechnician {
   lead?: boolean;
 }
 
+function emailTaken(address: string): ApiError {
+  return new ApiError(409, 'email_taken', `Bu e-posta adresi zaten kayıtlı: ${address}`);
+}
+
 /** Everything about a new technician but the password, so a bad address is told before it is asked for. */
 export async function checkNewTechnician(
   ctx: MemberContext,
@@ -172,9 +199,7 @@ export async function checkNewTechnician(
   const address = email(input.email);
   const name = text(input.name, 'Ad', 200);
   const teamName = text(input.team ?? DEFAULT_TEAM, 'Ekip adı', 100);
-  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) {
-    throw new ApiError(409, 'email_taken', `Bu e-posta adresi zaten kayıtlı: ${address}`);
-  }
+  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) throw emailTaken(address);
   if (
     input.lead === true &&
     actor.kind === 'admin' &&
@@ -203,7 +228,7 @@ export async function addTechnician(
   const hash = await newHash(ctx, made ?? input.password ?? '');
   const id = newId();
   const lead = actor.kind === 'admin' && input.lead === true;
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     const now = ctx.now();
     const teamId = actor.kind === 'lead' ? actor.teamId : await ensureTeam(trx, teamName, now);
     await recordChanges(trx, ctx.store.dialect, teamId, [{ kind: 'technicians' }], now);
@@ -222,6 +247,9 @@ export async function addTechnician(
       .execute();
     await audit(trx, ctx, actor, 'add-technician', { id, email: address, teamId });
     if (lead) await audit(trx, ctx, actor, 'set-lead', { id, email: address, teamId });
+  }).catch((failure: unknown) => {
+    // Two adds of one address at once: both passed the check, the unique index stopped one.
+    throw uniqueViolation(failure, 'technicians', 'email') ? emailTaken(address) : failure;
   });
   return { member: await technicianByEmail(ctx, address), password: made };
 }
@@ -236,7 +264,7 @@ export async function resetPassword(
   reach(actor, target, { leads: false });
   const made = password === undefined ? oneTimePassword() : null;
   const hash = await newHash(ctx, made ?? password ?? '');
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     await updateTechnician(trx, target.id, { passwordHash: hash });
     await audit(trx, ctx, actor, 'reset-password', target);
   });
@@ -255,7 +283,7 @@ export async function rename(
 ): Promise<boolean> {
   reach(actor, target);
   const name = text(newName, 'Ad', 200);
-  return writeTransaction(ctx.store, async (trx) => {
+  return write(ctx, actor, async (trx) => {
     if ((await findTechnicianById(trx, target.id))?.name === name) return false;
     await changed(trx, ctx, target, { kind: 'technicians' });
     await updateTechnician(trx, target.id, { name });
@@ -275,7 +303,7 @@ export async function setActive(
   if (!active && actor.kind === 'lead' && target.id === actor.id) {
     throw forbidden(TEXTS.selfDeactivate);
   }
-  return writeTransaction(ctx.store, async (trx) => {
+  return write(ctx, actor, async (trx) => {
     // An inactive member's sessions ended when they were deactivated.
     if ((await findTechnicianById(trx, target.id))?.active === active) return false;
     await changed(trx, ctx, target, { kind: 'member', technicianId: target.id });
@@ -292,7 +320,7 @@ export async function revokeMemberSessions(
   target: TechnicianRow,
 ): Promise<number> {
   reach(actor, target, { leads: false });
-  return writeTransaction(ctx.store, async (trx) => {
+  return write(ctx, actor, async (trx) => {
     const count = await revokeSessions(trx, target.id, ctx.now());
     await audit(trx, ctx, actor, 'revoke-sessions', target, String(count));
     return count;
@@ -387,7 +415,7 @@ export async function setOpening(
     'Servis',
   );
   const balance: OpeningBalanceTable = { technicianId: target.id, month, throughDate, ...figures };
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     const stored = await trx
       .selectFrom('openingBalances')
       .selectAll()
@@ -415,7 +443,7 @@ export async function removeOpening(
 ): Promise<void> {
   reach(actor, target);
   monthKey(month);
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     await changed(trx, ctx, target, { kind: 'balances' });
     const result = await trx
       .deleteFrom('openingBalances')
@@ -436,5 +464,5 @@ export async function recordExport(
   teamId: string,
   month: string,
 ): Promise<void> {
-  await writeTransaction(ctx.store, (trx) => audit(trx, ctx, actor, 'export', null, month, teamId));
+  await write(ctx, actor, (trx) => audit(trx, ctx, actor, 'export', null, month, teamId));
 }

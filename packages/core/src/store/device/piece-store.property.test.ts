@@ -85,6 +85,9 @@ class Device {
     return {
       read: () => pieces.read(),
       storedGeneration: () => pieces.storedGeneration(),
+      get seenGeneration() {
+        return pieces.seenGeneration;
+      },
       write: async (state: StateText) => {
         await pieces.write(state);
         this.lastWritten = state.text;

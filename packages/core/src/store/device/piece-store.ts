@@ -73,6 +73,10 @@ export class PieceStore implements DevicePersistence {
     private readonly sealer: Sealer,
   ) {}
 
+  get seenGeneration(): number | null {
+    return this.seen;
+  }
+
   async storedGeneration(): Promise<number> {
     return (await this.room.readHead())?.generation ?? 0;
   }

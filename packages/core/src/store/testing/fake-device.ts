@@ -21,6 +21,7 @@ export class FakeDevice implements DevicePersistence {
   readFailure: unknown = undefined;
   /** Grows with each write that lands, as a real store's generation. */
   generation = 0;
+  seenGeneration: number | null = null;
 
   constructor(initial: string | null = null) {
     this.text = initial;
@@ -34,6 +35,7 @@ export class FakeDevice implements DevicePersistence {
 
   async read(): Promise<StateText | null> {
     if (this.readFailure !== undefined) throw this.readFailure;
+    this.seenGeneration = this.generation;
     return this.text === null ? null : StateText.whole(this.text);
   }
 
@@ -54,6 +56,7 @@ export class FakeDevice implements DevicePersistence {
       }
       this.text = text;
       this.generation += 1;
+      this.seenGeneration = this.generation;
       this.written.push(text);
     } finally {
       this.active -= 1;
