@@ -55,6 +55,9 @@ class BenchDevice implements DevicePersistence {
     return this.stored === null ? null : StateText.whole(this.stored);
   }
 
+  /** The bench's device is the only writer. */
+  readonly seenGeneration = null;
+
   async storedGeneration(): Promise<number> {
     return this.starts.length;
   }

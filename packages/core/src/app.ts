@@ -53,6 +53,13 @@ export { FileRoom } from './store/device/file-room.ts';
 export type { Files, LegacyValue } from './store/device/file-room.ts';
 export { webCryptoSealer } from './store/device/sealer.ts';
 export type { Sealer } from './store/device/sealer.ts';
+export type {
+  SyncLeadership,
+  TabChannel,
+  TabLink,
+  TabMessage,
+} from './store/shared-tabs/tab-link.ts';
+export { SOLE_TAB } from './store/shared-tabs/tab-link.ts';
 export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
 export { buildStatePieces, stateTextAround } from './store/state-text.ts';
 export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';

@@ -160,8 +160,11 @@ describe('web device store', () => {
     const indexedDB = new IDBFactory();
     const one = openWebDeviceStore({ indexedDB, crypto });
     const other = openWebDeviceStore({ indexedDB, crypto });
+    await expect(one.read()).resolves.toBeNull();
+    expect(one.seenGeneration).toBe(0);
     await one.write(whole('{"a":1}'));
     await other.read();
+    expect(other.seenGeneration).toBe(1);
     await one.write(whole('{"a":2}'));
     await expect(other.write(whole('{"a":3}'))).rejects.toBeInstanceOf(StaleStateFailure);
     expect(await other.storedGeneration()).toBe(2);

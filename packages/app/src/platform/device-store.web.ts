@@ -20,6 +20,8 @@ const HEAD_ENTRY = 'mavora_state_v2';
 const PIECE_PREFIX = `${HEAD_ENTRY}/`;
 /** Where earlier versions kept a sealed picture of the start screen: cleared at each write. */
 const OLD_PICTURE_ENTRY = 'mavora_screen_v1';
+/** The write count an earlier version kept next to its single value: removed with it. */
+const OLD_GENERATION_ENTRY = 'mavora_state_generation';
 
 /** The single sealed value of the older layout, under STATE_KEY. */
 interface LegacySealed {
@@ -191,6 +193,7 @@ function indexedDbRoom(
       const store = await table('readwrite');
       store.delete(STATE_KEY);
       store.delete(OLD_PICTURE_ENTRY);
+      store.delete(OLD_GENERATION_ENTRY);
       await committed(store.transaction);
     },
   };

@@ -1,4 +1,5 @@
 import { StaleStateFailure } from '../../failures.ts';
+import { sameState } from '../device/state-text.ts';
 import type { DevicePersistence, StateText } from '../persistence.ts';
 import { LocalChanges } from './local-changes.ts';
 import type { TabLink, TabMessage } from './tab-link.ts';
@@ -97,8 +98,13 @@ export class SharedTabs {
         } catch (failure) {
           if (!(failure instanceof StaleStateFailure) || tries >= MOST_RETRIES) throw failure;
         }
-        await this.takeStored();
+        const stored = await this.takeStored();
         [current, through] = this.rebuilt();
+        // Nothing of this tab's is left to add to what another tab stored.
+        if (stored !== null && sameState(current, stored)) {
+          this.changes.landed(through);
+          return current;
+        }
       }
       this.changes.landed(through);
       const generation = this.host.persistence.seenGeneration;
@@ -133,16 +139,19 @@ export class SharedTabs {
 
   private async hear(message: TabMessage): Promise<void> {
     if (message.kind === 'sync') {
-      if (this.leading && this.host.loaded) await this.host.sync();
+      // Not awaited: what other tabs write meanwhile is still taken at once.
+      if (this.leading && this.host.loaded) this.startSync();
       return;
     }
     if (message.generation === this.host.persistence.seenGeneration) return;
     await this.catchUp();
     // The tab that syncs sends what another tab queued without waiting for its own timer.
-    if (this.leading && this.host.pendingCount > 0) {
-      if (this.host.syncing) this.syncAgain = true;
-      else void this.host.sync();
-    }
+    if (this.leading && this.host.pendingCount > 0) this.startSync();
+  }
+
+  private startSync(): void {
+    if (this.host.syncing) this.syncAgain = true;
+    else void this.host.sync();
   }
 
   private async behind(): Promise<boolean> {
@@ -151,15 +160,17 @@ export class SharedTabs {
     return seen === null || (await persistence.storedGeneration()) !== seen;
   }
 
-  private async takeStored(): Promise<void> {
+  /** Takes the stored state; yields it, or null when nothing is stored. */
+  private async takeStored(): Promise<StateText | null> {
     const stored = await this.host.persistence.read();
-    if (stored === null) return;
+    if (stored === null) return null;
     this.host.take(stored, () => this.changes.replay(() => this.host.signedIn));
     this.host.deviceHolds(stored);
     // Whatever was built before this take is not the state to write any more.
     this.built = new WeakMap();
     this.taken += 1;
     this.host.notify();
+    return stored;
   }
 
   private rebuilt(): [StateText, number] {
