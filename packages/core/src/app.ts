@@ -73,10 +73,18 @@ export { ReportMap } from './store/record-text.ts';
 export { validateServer, INVALID_SERVER_MESSAGE } from './store/validate-server.ts';
 export { makeDeviceToken, base64UrlNoPadding } from './store/device-token.ts';
 export type { RandomSource } from './store/device-token.ts';
-export { LOGIN_MESSAGES, normaliseEmail, emailShape, checkPassword } from './store/login-input.ts';
+export {
+  LOGIN_MESSAGES,
+  normaliseEmail,
+  emailShape,
+  checkPassword,
+  passwordFits,
+} from './store/login-input.ts';
 export { textProblem, normaliseText, NAME_CHARACTERS_MESSAGE, MAX_MARK_RUN } from './typed-text.ts';
 export type { TextProblem } from './typed-text.ts';
 export { AUTH_VERSION } from './store/login.ts';
+export { PASSWORD_MESSAGES } from './store/password-change.ts';
+export type { PendingPasswordChange } from './store/password-change.ts';
 export { dailyRmrFor } from './team/daily-rmr.ts';
 export { rankTechnicians, rankByTotal } from './team/ranking.ts';
 export type { Ranked } from './team/ranking.ts';

@@ -17,7 +17,8 @@ import {
   retainDraft,
 } from './drafts.ts';
 import { runLoad } from './load.ts';
-import { runLogin } from './login.ts';
+import { cancelPasswordChange, choosePassword, runLogin } from './login.ts';
+import { type PendingPasswordChange, sendPasswordChange } from './password-change.ts';
 import type { DevicePersistence, StateText } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
@@ -98,6 +99,8 @@ export class AppStore {
   syncing = false;
   importing = false;
   error: string | null = null;
+  /** A sign-in waiting for its technician to replace a password someone else set. */
+  passwordChange: PendingPasswordChange | null = null;
   lastSync: Date | null = null;
   /**
    * The server's version of the team data the device holds, sent as `since` so a sync brings
@@ -260,8 +263,25 @@ export class AppStore {
     return validateServer(text);
   }
 
+  /**
+   * Signs in. With a password a lead or the admin command set it stops at `passwordChange`,
+   * which `choosePassword` completes and `cancelPasswordChange` drops.
+   */
   login(email: string, password: string): Promise<void> {
     return runLogin(this, email, password);
+  }
+
+  choosePassword(next: string, repeat: string): Promise<void> {
+    return choosePassword(this, next, repeat);
+  }
+
+  cancelPasswordChange(): void {
+    cancelPasswordChange(this);
+  }
+
+  /** The signed-in technician's own change; the server ends their other sessions. */
+  changePassword(current: string, next: string, repeat: string): Promise<void> {
+    return sendPasswordChange(this, current, next, repeat);
   }
 
   /** Uploads the queue and takes the team snapshot; never raises. */
