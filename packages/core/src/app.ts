@@ -46,7 +46,13 @@ export type { Reminder, ReminderTime, ReminderSetting } from './reminder.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
-export { MemoryPersistence } from './store/persistence.ts';
+export { MemoryPersistence, StateText } from './store/persistence.ts';
+export { PieceStore } from './store/device/piece-store.ts';
+export type { PieceChange, PieceRoom, StoredHead } from './store/device/room.ts';
+export { FileRoom } from './store/device/file-room.ts';
+export type { Files, LegacyValue } from './store/device/file-room.ts';
+export { webCryptoSealer } from './store/device/sealer.ts';
+export type { Sealer } from './store/device/sealer.ts';
 export type {
   SyncLeadership,
   TabChannel,
