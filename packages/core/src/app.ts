@@ -32,7 +32,13 @@ export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
-export { MemoryPersistence } from './store/persistence.ts';
+export { MemoryPersistence, StateText } from './store/persistence.ts';
+export { PieceStore } from './store/device/piece-store.ts';
+export type { PieceChange, PieceRoom, StoredHead } from './store/device/room.ts';
+export { FileRoom } from './store/device/file-room.ts';
+export type { Files, LegacyValue } from './store/device/file-room.ts';
+export { webCryptoSealer } from './store/device/sealer.ts';
+export type { Sealer } from './store/device/sealer.ts';
 export type {
   SyncLeadership,
   TabChannel,

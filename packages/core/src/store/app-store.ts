@@ -19,7 +19,7 @@ import {
 import { runLoad } from './load.ts';
 import { cancelPasswordChange, choosePassword, runLogin } from './login.ts';
 import { type PendingPasswordChange, sendPasswordChange } from './password-change.ts';
-import type { DevicePersistence } from './persistence.ts';
+import type { DevicePersistence, StateText } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
 import { statusText } from './status.ts';
@@ -59,7 +59,7 @@ export type Listener = () => void;
 
 /**
  * The app's single state holder. Screens read its fields, call its operations and rebuild on
- * each notification; every change ends by writing the whole state as one JSON text.
+ * each notification; every change ends by writing the state text, of which the device stores what changed.
  */
 export class AppStore {
   readonly persistence: DevicePersistence;
@@ -125,9 +125,9 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((text, pieces) => this.tabs.write(text, pieces));
+    this.writes = new WriteQueue((state) => this.tabs.write(state));
     this.tabs = new SharedTabs(
-      storeHost(this, (text) => this.writes.replaced(text)),
+      storeHost(this, (state) => this.writes.replaced(state)),
       options.tabs ?? SOLE_TAB,
     );
   }
@@ -173,9 +173,9 @@ export class AppStore {
     return runLoad(this);
   }
 
-  /** The device holds this text (just read), so writing it again can be skipped. */
-  _noteStored(text: string): void {
-    this.writes.noteStored(text);
+  /** The device holds this state (just read), so writing it again can be skipped. */
+  _noteStored(state: StateText): void {
+    this.writes.noteStored(state);
   }
 
   /** Writes the state as it is now; fails when that write fails. */

@@ -3,7 +3,7 @@
 import { writeTransaction } from '../db/connect.ts';
 import { ApiError, unauthorized } from '../errors.ts';
 import { recordAudit } from '../repos/audit.ts';
-import type { SessionCaller } from '../repos/sessions.ts';
+import { type SessionCaller, requireStanding } from '../repos/sessions.ts';
 import { findTechnicianWithCredentials } from '../repos/technicians.ts';
 import { TEXTS } from '../texts.ts';
 import type { PasswordChange } from '../validate.ts';
@@ -31,6 +31,8 @@ export async function changeOwnPassword(
   const hash = await hashPassword(change.newPassword, ctx.config.bcryptRounds);
   return writeTransaction(ctx.store, async (trx) => {
     const now = ctx.now();
+    // A session ended while the checks ran (a reset, a deactivation) changes nothing.
+    await requireStanding(trx, ctx.store.dialect, caller, now);
     // Only over the password just checked: a reset meanwhile stands.
     const updated = await trx
       .updateTable('technicians')
