@@ -188,10 +188,16 @@ async function main(): Promise<void> {
   let server: Child | undefined;
   try {
     const store = await openStore(benchConfig(dataDir).database);
-    await addTechnician(
+    const honest = await addTechnician(
       { store, bcryptRounds: DEFAULTS.bcryptRounds, now: Date.now },
       { email: EMAIL, name: 'Dürüst Teknisyen', team: 'Ekip', password: PASSWORD },
     );
+    // Long since chosen by the technician, not the admin command's first one.
+    await store.db
+      .updateTable('technicians')
+      .set({ passwordExpiresAt: null })
+      .where('id', '=', honest.id)
+      .execute();
     await store.close();
     const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter((flag) => flag !== '');
     server = await start(self, ['server', dataDir], flags);

@@ -7,6 +7,7 @@ import { buildSettings } from './platform/build-settings';
 import { openDeviceStore } from './platform/device-store';
 import { httpClient } from './platform/http-client';
 import { installSecureRandom } from './platform/secure-random';
+import { openTabs } from './platform/tabs';
 
 /** A hidden page gets no frames; its sync should not wait for one. */
 const HIDDEN_PAGE_WAIT_MS = 250;
@@ -36,6 +37,8 @@ export async function main(): Promise<void> {
     client: httpClient,
     defaultServer: buildSettings.serverUrl,
     retiredServer: buildSettings.retiredServerUrl,
+    // Other tabs of the browser over the same device state; none on a phone.
+    tabs: openTabs(),
     // The loaded state shows first, with home's code in; the sync's work comes after that frame.
     afterLoad: (task) => void firstScreens.then(() => afterNextFrame(task)),
   });
@@ -51,12 +54,9 @@ export async function main(): Promise<void> {
   ));
   // 6.
   await store.load();
-  // Kept off the first screen's frame: home's code (for a sign-in) and the worker's register.
-  // The frame after the load is not that one: the screen's render yields to the page, and
-  // script fetched then would be evaluated between its slices.
+  // Kept off the first screen's frame: the worker's register. The frame after the load is not
+  // that one: the screen's render yields to the page, and script fetched then would be
+  // evaluated between its slices.
   await shown;
-  afterNextFrame(() => {
-    void preloadFirstScreens('shown');
-    updates.start();
-  });
+  afterNextFrame(() => updates.start());
 }

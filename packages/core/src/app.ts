@@ -4,6 +4,7 @@ export {
   FormatFailure,
   ApiFailure,
   StorageFailure,
+  StaleStateFailure,
   TypeFailure,
   PlainFailure,
   readableError,
@@ -28,21 +29,23 @@ export type { FieldTexts } from './fields.ts';
 export { money, percentText, ratio } from './money.ts';
 export { todayKey, dayFromKey, monthKey, dayKeyOf, isDayKey, turkeyDateTimeText } from './days.ts';
 export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
-export {
-  REMINDER_TEXT,
-  REMINDER_DAYS,
-  DEFAULT_REMINDER_TIME,
-  parseReminderTime,
-  reminderTimeText,
-  reminderInstant,
-  reminderSchedule,
-  reminderDue,
-} from './reminder.ts';
-export type { Reminder, ReminderTime } from './reminder.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
-export { MemoryPersistence } from './store/persistence.ts';
+export { MemoryPersistence, StateText } from './store/persistence.ts';
+export { PieceStore } from './store/device/piece-store.ts';
+export type { PieceChange, PieceRoom, StoredHead } from './store/device/room.ts';
+export { FileRoom } from './store/device/file-room.ts';
+export type { Files, LegacyValue } from './store/device/file-room.ts';
+export { webCryptoSealer } from './store/device/sealer.ts';
+export type { Sealer } from './store/device/sealer.ts';
+export type {
+  SyncLeadership,
+  TabChannel,
+  TabLink,
+  TabMessage,
+} from './store/shared-tabs/tab-link.ts';
+export { SOLE_TAB } from './store/shared-tabs/tab-link.ts';
 export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
 export { buildStatePieces, stateTextAround } from './store/state-text.ts';
 export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';
@@ -56,10 +59,18 @@ export { ReportMap } from './store/record-text.ts';
 export { validateServer, INVALID_SERVER_MESSAGE } from './store/validate-server.ts';
 export { makeDeviceToken, base64UrlNoPadding } from './store/device-token.ts';
 export type { RandomSource } from './store/device-token.ts';
-export { LOGIN_MESSAGES, normaliseEmail, emailShape, checkPassword } from './store/login-input.ts';
+export {
+  LOGIN_MESSAGES,
+  normaliseEmail,
+  emailShape,
+  checkPassword,
+  passwordFits,
+} from './store/login-input.ts';
 export { textProblem, normaliseText, NAME_CHARACTERS_MESSAGE, MAX_MARK_RUN } from './typed-text.ts';
 export type { TextProblem } from './typed-text.ts';
 export { AUTH_VERSION } from './store/login.ts';
+export { PASSWORD_MESSAGES } from './store/password-change.ts';
+export type { PendingPasswordChange } from './store/password-change.ts';
 export { dailyRmrFor } from './team/daily-rmr.ts';
 export { rankTechnicians, rankByTotal } from './team/ranking.ts';
 export type { Ranked } from './team/ranking.ts';

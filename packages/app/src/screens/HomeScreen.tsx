@@ -10,6 +10,7 @@ import { useMessage } from '../components/MessageBar';
 import { Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
 import { onLifecycleChange } from '../platform/lifecycle';
+import { HomeReminders } from '../reminders/home-reminders';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { homeTabs } from './home-tabs';
@@ -29,6 +30,7 @@ export function HomeScreen() {
   const [lastToday, setLastToday] = useState(() => store.today());
   const [selectedMonth, setSelectedMonth] = useState(() => dayFromKey(store.today()));
   const [serviceSelected, setServiceSelected] = useState(false);
+  const [resumes, setResumes] = useState(0);
   const { message, messageBar } = useMessage();
 
   // The timer and the life-cycle handler outlive single renders: they read the latest values here.
@@ -53,6 +55,7 @@ export function HomeScreen() {
       if (change === 'resumed') {
         checkDay();
         void store.sync();
+        setResumes((count) => count + 1);
       } else {
         store.flushDrafts().catch(() => undefined);
       }
@@ -74,6 +77,11 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [navigation]);
+
+  const selectDay = (day: string) => {
+    latest.current = { ...latest.current, selectedDay: day };
+    setSelectedDay(day);
+  };
 
   const tab = homeTabs[Math.min(selectedTab, homeTabs.length - 1)];
   const TabContent = tab.component;
@@ -132,13 +140,36 @@ export function HomeScreen() {
             }
           />
         ) : null}
+        <HomeReminders
+          store={store}
+          resumes={resumes}
+          openDay={(day) => {
+            selectDay(day);
+            setSelectedTab(0);
+          }}
+          strip={(text, dismiss) => (
+            <Strip
+              testID="reminder-strip"
+              icon="bell-outline"
+              text={text}
+              trailing={
+                <Tooltip title="Hatırlatmayı kapat">
+                  <IconButton
+                    icon="close"
+                    size={18}
+                    accessibilityLabel="Hatırlatmayı kapat"
+                    onPress={dismiss}
+                    style={styles.close}
+                  />
+                </Tooltip>
+              }
+            />
+          )}
+        />
         <TabContent
           store={store}
           selectedDay={selectedDay}
-          selectDay={(day) => {
-            latest.current = { ...latest.current, selectedDay: day };
-            setSelectedDay(day);
-          }}
+          selectDay={selectDay}
           selectedMonth={selectedMonth}
           selectMonth={setSelectedMonth}
           serviceSelected={serviceSelected}

@@ -17,12 +17,15 @@ import {
   retainDraft,
 } from './drafts.ts';
 import { runLoad } from './load.ts';
-import { runLogin } from './login.ts';
-import type { DevicePersistence } from './persistence.ts';
+import { cancelPasswordChange, choosePassword, runLogin } from './login.ts';
+import { type PendingPasswordChange, sendPasswordChange } from './password-change.ts';
+import type { DevicePersistence, StateText } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
-import { buildStatePieces } from './state-text.ts';
 import { statusText } from './status.ts';
+import { SharedTabs } from './shared-tabs/shared-tabs.ts';
+import { SOLE_TAB, type TabLink } from './shared-tabs/tab-link.ts';
+import { storeHost } from './shared-tabs/store-host.ts';
 import { runSync } from './sync.ts';
 import { hasUnsentFigures, importTsp } from './tsp-import.ts';
 import { validateServer } from './validate-server.ts';
@@ -48,13 +51,15 @@ export interface AppStoreOptions {
    * first frame of a loaded state does not wait for the sync's state writing; by default, at once.
    */
   afterLoad?: (task: () => void) => void;
+  /** The other live copies of the app over the same storage (browser tabs); none by default. */
+  tabs?: TabLink;
 }
 
 export type Listener = () => void;
 
 /**
  * The app's single state holder. Screens read its fields, call its operations and rebuild on
- * each notification; every change ends by writing the whole state as one JSON text.
+ * each notification; every change ends by writing the state text, of which the device stores what changed.
  */
 export class AppStore {
   readonly persistence: DevicePersistence;
@@ -87,17 +92,26 @@ export class AppStore {
   readonly draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   revision = 0;
   private readonly writes: WriteQueue;
+  /** The other tabs over the same storage: what they wrote is taken, and who syncs. */
+  readonly tabs: SharedTabs;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   loaded = false;
   syncing = false;
   importing = false;
   error: string | null = null;
+  /** A sign-in waiting for its technician to replace a password someone else set. */
+  passwordChange: PendingPasswordChange | null = null;
   lastSync: Date | null = null;
   /**
    * The server's version of the team data the device holds, sent as `since` so a sync brings
    * only what changed; none whenever the device's copy can no longer be trusted to match it.
    */
   syncVersion: string | null = null;
+  /**
+   * Report key → the team version the server filed the device's acknowledged upload of it
+   * under (null when it named none), until a pull has shown that the server still holds it.
+   */
+  readonly acknowledged = new Map<string, string | null>();
 
   private readonly listeners = new Set<Listener>();
   /** Grows with each change notification: a snapshot for `useSyncExternalStore`. */
@@ -111,7 +125,11 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((text, pieces) => this.persistence.write(text, pieces));
+    this.writes = new WriteQueue((state) => this.tabs.write(state));
+    this.tabs = new SharedTabs(
+      storeHost(this, (state) => this.writes.replaced(state)),
+      options.tabs ?? SOLE_TAB,
+    );
   }
 
   /** The tail of the device write queue: settles when every write asked for so far is done. */
@@ -155,14 +173,22 @@ export class AppStore {
     return runLoad(this);
   }
 
-  /** The device holds this text (just read), so writing it again can be skipped. */
-  _noteStored(text: string): void {
-    this.writes.noteStored(text);
+  /** The device holds this state (just read), so writing it again can be skipped. */
+  _noteStored(state: StateText): void {
+    this.writes.noteStored(state);
   }
 
   /** Writes the state as it is now; fails when that write fails. */
   persist(): Promise<void> {
-    return this.writes.enqueue(buildStatePieces(this));
+    return this.writes.enqueue(this.tabs.build());
+  }
+
+  /**
+   * Makes a change of the stored state. Until a write holding it lands, it is kept, so that
+   * over another tab's newer state it is made again rather than lost.
+   */
+  change(apply: () => void): void {
+    this.tabs.change(apply);
   }
 
   /** Like persist, for steps that must not run on an unsaved state. */
@@ -175,7 +201,9 @@ export class AppStore {
   }
 
   async clearNotice(): Promise<void> {
-    this.notice = null;
+    this.change(() => {
+      this.notice = null;
+    });
     // The notice is gone from memory either way; a failed write is retried by the next one.
     await this.persist().catch(() => undefined);
     this.notify();
@@ -235,8 +263,25 @@ export class AppStore {
     return validateServer(text);
   }
 
+  /**
+   * Signs in. With a password a lead or the admin command set it stops at `passwordChange`,
+   * which `choosePassword` completes and `cancelPasswordChange` drops.
+   */
   login(email: string, password: string): Promise<void> {
     return runLogin(this, email, password);
+  }
+
+  choosePassword(next: string, repeat: string): Promise<void> {
+    return choosePassword(this, next, repeat);
+  }
+
+  cancelPasswordChange(): void {
+    cancelPasswordChange(this);
+  }
+
+  /** The signed-in technician's own change; the server ends their other sessions. */
+  changePassword(current: string, next: string, repeat: string): Promise<void> {
+    return sendPasswordChange(this, current, next, repeat);
   }
 
   /** Uploads the queue and takes the team snapshot; never raises. */

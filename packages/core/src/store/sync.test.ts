@@ -83,7 +83,7 @@ describe('uploads', () => {
     store.importingReports.add(YESTERDAY);
     const savedAtPut: boolean[] = [];
     server.on('PUT', /^\/v1\/reports\//, (request) => {
-      savedAtPut.push(device.text === buildStatePieces(store).join(''));
+      savedAtPut.push(device.text === buildStatePieces(store).text);
       return acknowledge(ME.id)(request);
     });
     const team = [ME.toJson(), OTHER.toJson()];
@@ -156,7 +156,15 @@ describe('uploads', () => {
       acknowledge(ME.id),
     );
     const serverCopy = report(YESTERDAY, { maintenanceCount: 9 }).toJson();
-    server.on('GET', '/v1/snapshot', snapshot({ reports: [serverCopy] }));
+    const sent = [
+      report(DAY_BEFORE, { maintenanceCount: 1 }),
+      report(TODAY, { maintenanceCount: 3 }),
+    ];
+    server.on(
+      'GET',
+      '/v1/snapshot',
+      snapshot({ reports: [serverCopy, ...sent.map((r) => r.toJson())] }),
+    );
     await store.sync();
 
     expect(puts()).toHaveLength(3);

@@ -8,11 +8,16 @@ import { type Admission, type ThrottleKey, admit, loginKeys, settle } from '../r
 import { TEXTS } from '../texts.ts';
 import type { LoginInput } from '../validate.ts';
 import type { Context } from './context.ts';
-import { NoTurn, checkPassword, hashPassword, needsRehash } from './passwords.ts';
+import { NoTurn, type Turn, checkPassword, hashPassword, needsRehash } from './passwords.ts';
 
 export interface LoginAnswer {
   technician: { id: string; name: string };
   token: string;
+  /**
+   * Signed in with a password a lead or the admin command set: the session may only change it
+   * (`POST /v1/password`) until then.
+   */
+  mustChangePassword: boolean;
 }
 
 /** How often a waiting login looks again, for checks that end in other server instances. */
@@ -102,7 +107,18 @@ async function mostCommonCost(store: Store): Promise<number | null> {
   return Number.isInteger(value) && value >= 4 && value <= 31 ? value : null;
 }
 
-function busy(): ApiError {
+/**
+ * A password check's turn among the client's address's, and one deadline for the wait for a
+ * throttle place and for that turn together; the app gives up after 15 s.
+ */
+export function passwordTurn(ctx: Context, address: string): Turn & { deadline: number } {
+  return {
+    owner: `address:${address}`,
+    deadline: Date.now() + ctx.config.throttle.waitSeconds * 1000,
+  };
+}
+
+export function busy(): ApiError {
   return new ApiError(503, 'login_busy', TEXTS.loginBusy, { 'retry-after': '5' });
 }
 
@@ -171,11 +187,8 @@ export async function login(
   const { bcryptRounds } = ctx.config;
   const keys = loginKeys(input.email, address, ctx.config.throttle);
   const checkId = newId();
-  // One deadline for the wait for a throttle place and the check's turn together; the app
-  // gives up after 15 s.
-  const deadline = Date.now() + ctx.config.throttle.waitSeconds * 1000;
-  const turn = { owner: `address:${address}`, deadline };
-  await waitForPlace(ctx, keys, checkId, deadline);
+  const turn = passwordTurn(ctx, address);
+  await waitForPlace(ctx, keys, checkId, turn.deadline);
 
   let technician: Awaited<ReturnType<typeof findTechnicianByEmail>>;
   let matches: boolean;
@@ -190,6 +203,12 @@ export async function login(
   if (technician === undefined || !technician.active || !matches) {
     await release(ctx, keys, checkId, true);
     throw new ApiError(401, 'invalid_credentials', TEXTS.loginRefused);
+  }
+  const { passwordExpiresAt } = technician;
+  if (passwordExpiresAt !== null && passwordExpiresAt <= ctx.now()) {
+    // The right password, only too late: no guess to count, and only its holder learns this.
+    await release(ctx, keys, checkId, false);
+    throw new ApiError(401, 'password_expired', TEXTS.passwordExpired);
   }
 
   const { id, passwordHash } = technician;
@@ -218,9 +237,51 @@ export async function login(
       return createSession(trx, id, input.deviceToken, now, ctx.config.sessionDays);
     });
     ctx.loginWaits.ended(keys);
-    return { technician: { id, name: technician.name }, token };
+    return {
+      technician: { id, name: technician.name },
+      token,
+      mustChangePassword: passwordExpiresAt !== null,
+    };
   } catch (failure) {
     await release(ctx, keys, checkId, false);
     throw failure;
   }
+}
+
+/**
+ * The current password of a signed-in technician, checked under the same limits as a login, so
+ * a session found on a lost phone guesses no faster than anyone else.
+ */
+export async function checkOwnPassword(
+  ctx: Context,
+  email: string,
+  address: string,
+  password: string,
+  hash: string,
+): Promise<boolean> {
+  const keys = loginKeys(email, address, ctx.config.throttle);
+  const checkId = newId();
+  const turn = passwordTurn(ctx, address);
+  await waitForPlace(ctx, keys, checkId, turn.deadline);
+  let matches: boolean;
+  try {
+    matches = await checkPassword(password, hash, turn);
+  } catch (failure) {
+    await release(ctx, keys, checkId, false);
+    throw failure instanceof NoTurn ? busy() : failure;
+  }
+  if (!matches) {
+    await release(ctx, keys, checkId, true);
+    return false;
+  }
+  try {
+    await writeTransaction(
+      ctx.store,
+      (trx) => settle(trx, keys, checkId, 'succeeded', ctx.now(), 0),
+      { durable: false },
+    );
+  } finally {
+    ctx.loginWaits.ended(keys);
+  }
+  return true;
 }
