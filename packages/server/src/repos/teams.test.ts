@@ -38,7 +38,11 @@ describe.each(DIALECTS)('making a team on %s', (dialect) => {
     const second = writeTransaction(store, (trx) => ensureTeam(trx, name, 2));
     const ids = await Promise.all([first, second]);
     expect(ids[1]).toBe(ids[0]);
-    const teams = await store.db.selectFrom('teams').select('id').where('name', '=', name).execute();
+    const teams = await store.db
+      .selectFrom('teams')
+      .select('id')
+      .where('name', '=', name)
+      .execute();
     expect(teams).toEqual([{ id: ids[0] }]);
     const versions = await store.db
       .selectFrom('teamVersions')

@@ -33,6 +33,10 @@ export async function ensureTeam(
 }
 
 async function teamIdByName(trx: Kysely<Database>, name: string): Promise<string | undefined> {
-  const row = await trx.selectFrom('teams').select('id').where('name', '=', name).executeTakeFirst();
+  const row = await trx
+    .selectFrom('teams')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirst();
   return row?.id;
 }
