@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
+import type { IconName } from '../navigation';
 import { colors } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Glyph } from './Glyph';
 
 export interface StripProps {
   text: string;
@@ -33,7 +32,7 @@ export function Strip({
 }: StripProps) {
   const content = (
     <>
-      {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.amberInk} /> : null}
+      {icon ? <Glyph name={icon} size={18} color={colors.amberInk} /> : null}
       <Text
         style={[styles.text, { color: textColor ?? colors.ink }]}
         dataSet={live ? PICTURE_OMIT_DATASET : undefined}

@@ -1,10 +1,11 @@
 import { teamShareText, type AppStore, type TeamEntry } from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import type { ShowMessage } from '../../components/MessageBar';
 import { TeamCard } from '../../components/TeamCard';
 import { copyText } from '../../platform/clipboard';
 import { colors } from '../../theme';
+import { Tip } from '../../components/Tip';
 
 export const TEAM_COPIED =
   'Ekip özeti kopyalandı. WhatsApp grubuna veya Excel’e yapıştırabilirsin.';
@@ -44,14 +45,14 @@ export function RankingSection({ store, month, entries, message }: RankingSectio
     <>
       <View style={styles.headingRow}>
         <Text style={styles.heading}>Kişi bazlı performans</Text>
-        <Tooltip title="WhatsApp için ekip özetini kopyala">
+        <Tip title="WhatsApp için ekip özetini kopyala">
           <IconButton
             icon="content-copy"
             iconColor={colors.brand}
             accessibilityLabel="WhatsApp için ekip özetini kopyala"
             onPress={() => void exportTable(store, entries, month, message)}
           />
-        </Tooltip>
+        </Tip>
       </View>
       <View style={styles.cards}>
         {entries.map((entry) => (

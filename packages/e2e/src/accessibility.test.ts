@@ -1,0 +1,274 @@
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { todayKey } from '@mavora/core';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { controlNames, seriousAxeViolations } from './accessibility.ts';
+import { apiLogin, uploadReport } from './api.ts';
+import {
+  type TechnicianSeed,
+  admin,
+  artifactsDir,
+  browserRig,
+  chromiumPath,
+  shoot,
+} from './harness.ts';
+import { DailyTab } from './pages/daily-tab.ts';
+import { Home } from './pages/home.ts';
+import { LoginPage, signedInToDaily } from './pages/login-page.ts';
+import { SystemPage } from './pages/system-page.ts';
+import { TeamAdminPage } from './pages/team-admin.ts';
+
+const lead: TechnicianSeed = {
+  email: 'selin@example.com',
+  name: 'Selin Öncü',
+  password: 'lider-sifresi-1',
+  team: 'Merkez',
+  extraArgs: ['--lead'],
+};
+const teammate: TechnicianSeed = {
+  email: 'baris@example.com',
+  name: 'Barış Usta',
+  password: 'ekip-sifresi-1',
+  team: 'Merkez',
+};
+
+const today = todayKey();
+const month = today.slice(0, 7);
+// The lead's opening balance ends before today where the month allows, so today stays open.
+const throughDate = `${month}-${String(Math.max(1, Number(today.slice(8)) - 1)).padStart(2, '0')}`;
+
+const rig = browserRig([lead, teammate], {
+  setup: async (dataDir) => {
+    await admin(dataDir, [
+      'set-opening',
+      '--email',
+      lead.email,
+      '--month',
+      month,
+      '--through',
+      throughDate,
+      '--total',
+      '500',
+    ]);
+  },
+  prepare: async (server) => {
+    await uploadReport(server, await apiLogin(server, teammate.email, teammate.password), today, {
+      maintenanceCount: 4,
+      maintenanceUpsellCount: 1,
+      maintenanceAmountKurus: 30_000,
+      serviceCount: 0,
+      serviceUpsellCount: 0,
+      serviceAmountKurus: 0,
+    });
+  },
+});
+
+const TABS = (selected: 'Günlük' | 'Aylık' | 'Ekip') =>
+  (['Aylık', 'Ekip', 'Günlük'] as const).map((tab) =>
+    tab === selected ? `tab ${tab} [selected]` : `tab ${tab}`,
+  );
+
+const DAILY_FIELDS = [
+  'textbox Bakım adedi',
+  'textbox Bakım upsell adedi',
+  'textbox Bakım upsell tutarı (TL)',
+  'textbox Servis adedi',
+  'textbox Servis upsell adedi',
+  'textbox Servis upsell tutarı (TL)',
+];
+
+async function loginPage(): Promise<LoginPage> {
+  const login = new LoginPage(await rig.newPage());
+  await login.open(rig.server.origin);
+  return login;
+}
+
+/** The lead signed in, on the tab named. */
+async function homeTab(tab: 'Günlük' | 'Aylık' | 'Ekip'): Promise<Page> {
+  const page = await rig.newPage();
+  await signedInToDaily(page, rig.server.origin, lead);
+  if (tab !== 'Günlük') {
+    await new Home(page).tab(tab).click();
+    await page.getByTestId(tab === 'Aylık' ? 'monthly-tab' : 'team-tab').waitFor();
+  }
+  return page;
+}
+
+async function leadPage(): Promise<Page> {
+  const page = await rig.newPage();
+  await signedInToDaily(page, rig.server.origin, lead);
+  await new TeamAdminPage(page).open();
+  await page.getByRole('button', { name: /açılış bakiyesini sil$/ }).waitFor();
+  return page;
+}
+
+const sorted = (names: string[]) => [...names].sort();
+
+describe('keyboard', () => {
+  it('signs in with Tab, typing, Tab, typing and Enter alone', async () => {
+    const login = await loginPage();
+    const { page } = login;
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(lead.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(lead.password);
+    await page.keyboard.press('Enter');
+    await new DailyTab(page).heading.waitFor();
+  });
+});
+
+describe('names in the accessibility tree', () => {
+  it('names every control of the login', async () => {
+    const { page } = await loginPage();
+    expect(await controlNames(page)).toEqual(
+      sorted([
+        'button Giriş yap',
+        'button Şifreyi göster',
+        'textbox E-posta adresi',
+        'textbox Şifre',
+      ]),
+    );
+  });
+
+  it.each([
+    ['Günlük', ['button Rapor tarihi seç', ...DAILY_FIELDS]],
+    [
+      'Aylık',
+      [
+        'button Önceki ay',
+        'button Sonraki ay',
+        'button Yenile',
+        'tab Bakım [selected]',
+        'tab Servis',
+      ],
+    ],
+    [
+      'Ekip',
+      [
+        'button Önceki ay',
+        'button Sonraki ay',
+        'button Yenile',
+        'button WhatsApp için ekip özetini kopyala',
+        // Each card's head is named by all it shows.
+        'button 1 Selin Öncü (sen) 0 kapatılan iş • 0 upsell • — Bugün RMR ₺0,00 • Toplam RMR ₺500,00',
+        'button 2 Barış Usta 4 kapatılan iş • 1 upsell • %25 Bugün RMR ₺300,00 • Toplam RMR ₺300,00',
+      ],
+    ],
+  ] as const)('names every control of home with the %s tab', async (tab, own) => {
+    const page = await homeTab(tab);
+    expect(await controlNames(page)).toEqual(
+      sorted(['button Sistem ve bağlantı', ...TABS(tab), ...own]),
+    );
+  });
+
+  it('names every control of the lead page, each member and balance by whose it is', async () => {
+    const page = await leadPage();
+    expect(await controlNames(page)).toEqual(
+      sorted([
+        'button Geri',
+        'button Şifre sıfırla: Barış Usta',
+        'button Pasif yap: Barış Usta',
+        'button Şifre sıfırla: Selin Öncü',
+        'textbox Ad soyad',
+        'textbox E-posta adresi',
+        'textbox İlk şifre (isteğe bağlı)',
+        'button Teknisyeni ekle',
+        'button Önceki ay',
+        'button Sonraki ay',
+        'button Selin Öncü açılış bakiyesini sil',
+        'radio Barış Usta',
+        'radio Selin Öncü',
+        'textbox Son gün (1–31)',
+        'textbox Toplam RMR (TL)',
+        ...DAILY_FIELDS,
+        'button Açılış bakiyesini kaydet',
+        'button Ayı indir (CSV)',
+      ]),
+    );
+    await page.getByRole('radio', { name: 'Barış Usta' }).click();
+    expect(await controlNames(page)).toContain('radio Barış Usta [checked]');
+  });
+});
+
+describe('axe-core', () => {
+  const pages: [string, () => Promise<Page>][] = [
+    ['the login', async () => (await loginPage()).page],
+    ['the daily tab', () => homeTab('Günlük')],
+    ['the monthly tab', () => homeTab('Aylık')],
+    ['the team tab', () => homeTab('Ekip')],
+    [
+      'the system page',
+      async () => {
+        const page = await homeTab('Günlük');
+        await new SystemPage(page).open();
+        return page;
+      },
+    ],
+    ['the lead page', leadPage],
+  ];
+
+  it.each(pages)('finds nothing serious or critical on %s', async (_name, open) => {
+    const page = await open();
+    expect(await seriousAxeViolations(page)).toEqual([]);
+  });
+});
+
+const require = createRequire(import.meta.url);
+
+/** Runs Lighthouse's command line on a page, in a Chromium of its own, and gives its report. */
+function lighthouse(url: string, categories: string[]): Promise<LighthouseReport> {
+  const cli = join(require.resolve('lighthouse/package.json'), '..', 'cli', 'index.js');
+  const flags = ['--headless=new', '--ignore-certificate-errors'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const args = [
+    cli,
+    url,
+    `--only-categories=${categories.join(',')}`,
+    '--form-factor=mobile',
+    '--output=json',
+    '--output-path=stdout',
+    '--quiet',
+    `--chrome-flags=${flags.join(' ')}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) reject(new Error(`lighthouse exited with ${String(code)}:\n${stderr}`));
+      else resolve(JSON.parse(stdout) as LighthouseReport);
+    });
+  });
+}
+
+interface LighthouseReport {
+  runtimeError?: { message: string };
+  categories: Record<string, { score: number | null; auditRefs: { id: string }[] }>;
+  audits: Record<string, { score: number | null; title: string; scoreDisplayMode: string }>;
+}
+
+describe('Lighthouse', () => {
+  it('scores the login 1 for accessibility on a phone', { timeout: 240_000 }, async () => {
+    const report = await lighthouse(`${rig.server.origin}/`, ['accessibility']);
+    await mkdir(artifactsDir, { recursive: true });
+    await writeFile(join(artifactsDir, 'lighthouse-login.json'), JSON.stringify(report));
+    expect(report.runtimeError).toBeUndefined();
+    const failed = report.categories.accessibility.auditRefs
+      .map(({ id }) => ({ id, ...report.audits[id] }))
+      .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score !== 1)
+      .map((audit) => `${audit.id}: ${audit.title}`);
+    expect(failed).toEqual([]);
+    expect(report.categories.accessibility.score).toBe(1);
+  });
+});
+
+void shoot;
