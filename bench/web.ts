@@ -2,9 +2,6 @@
 // Chromium: the gzipped JavaScript the first page loads, the first visit's login paint, and the
 // repeat visit's home paint for a signed-in technician of a team of 50 × 400 days, with the app
 // shell coming from the service worker's copy (both paints against the blank's first paint).
-// A page may paint a kept picture of its first screen before the app has run; the bench also
-// prints when the app's own screen replaced it, from when on the screen takes input, and when the
-// same build's login does so served without its picture.
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -22,7 +19,6 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
-import { withLoginPicture } from '../packages/app/scripts/login-picture-page.cjs';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
 const LOGIN_GOAL = 2;
@@ -79,11 +75,7 @@ const gzipped = (file: string): number => gzipSync(readFileSync(file), { level: 
 /** The scripts the page itself loads: what stands between a first visit and its first paint. */
 function firstBundleBytes(dir: string): number {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  // Tags, or preload links the page's inline script turns into tags.
-  const scripts = [
-    ...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g),
-    ...html.matchAll(/<link rel="preload" href="\/([^"]+)" as="script"/g),
-  ].map((match) => match[1]);
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error(`no scripts in ${dir}/index.html`);
   return scripts.reduce((sum, src) => sum + gzipped(join(dir, src)), 0);
 }
@@ -101,8 +93,8 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The same plain static server for both builds, so only the builds differ; `page` for its page. */
-function serve(dir: string, page?: string): Promise<{ server: Server; origin: string }> {
+/** The same plain static server for both builds, so only the builds differ. */
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
     let file = join(dir, path);
@@ -113,9 +105,7 @@ function serve(dir: string, page?: string): Promise<{ server: Server; origin: st
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
-    response.end(
-      page !== undefined && file === join(dir, 'index.html') ? page : readFileSync(file),
-    );
+    response.end(readFileSync(file));
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -129,31 +119,6 @@ function serve(dir: string, page?: string): Promise<{ server: Server; origin: st
 interface Sample {
   meaningful: number;
   contentful: number;
-  /** When the app's own screen was there: the picture's removal, else the marker's paint. */
-  input: number;
-  pictured: boolean;
-}
-
-interface PictureTimes {
-  shown: number;
-  gone: number;
-}
-
-/** Notes when the page's start picture comes and goes (no named functions: tsx would wrap them). */
-function watchPicture(): void {
-  const times: PictureTimes = { shown: Number.NaN, gone: Number.NaN };
-  Object.assign(window, { mavoraBenchPicture: times });
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof Element && node.id === 'mavora-picture')
-          times.shown = performance.now();
-      }
-      for (const node of Array.from(record.removedNodes)) {
-        if (node instanceof Element && node.id === 'mavora-picture') times.gone = performance.now();
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
 }
 
 // Checked inside the page on every animation frame from its very start: Playwright's own
@@ -205,19 +170,7 @@ async function paint(page: Page, url: string, marker: string): Promise<Sample> {
         setTimeout(() => resolve(Number.NaN), 5000);
       }),
   );
-  // A painted picture goes when the app's screen commits (or when the page gives up on it).
-  const times = (await (
-    await page.waitForFunction(
-      () => {
-        const seen = (window as unknown as { mavoraBenchPicture: PictureTimes }).mavoraBenchPicture;
-        return Number.isNaN(seen.shown) || !Number.isNaN(seen.gone) ? seen : null;
-      },
-      undefined,
-      { timeout: 60_000 },
-    )
-  ).jsonValue()) as PictureTimes;
-  const pictured = !Number.isNaN(times.shown);
-  return { meaningful, contentful, input: pictured ? times.gone : meaningful, pictured };
+  return { meaningful, contentful };
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -226,7 +179,6 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Europe/Istanbul',
     viewport: VIEWPORT,
   });
-  await context.addInitScript(watchPicture);
   return context;
 }
 
@@ -307,10 +259,7 @@ async function main(): Promise<void> {
 
     const app = await serve(appDist);
     const blank = await serve(blankDist);
-    // The same build without its login picture: what the picture costs the app's own login.
-    const appPage = readFileSync(join(appDist, 'index.html'), 'utf8');
-    const bare = await serve(appDist, withLoginPicture(appPage, undefined));
-    servers.push(app.server, blank.server, bare.server);
+    servers.push(app.server, blank.server);
     team = await teamServer(dataDir);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -326,18 +275,15 @@ async function main(): Promise<void> {
       login: [] as Sample[],
       blank: [] as Sample[],
       repeat: [] as Sample[],
-      bare: [] as Sample[],
     };
     // One warm-up each, then interleaved rounds so drift in machine load hits all alike.
     await firstVisit(browser, app.origin, login);
     await firstVisit(browser, blank.origin, blankMarker);
     await repeatVisit(signedIn, team.url.replace(/\/$/, ''));
-    await firstVisit(browser, bare.origin, login);
     for (let round = 0; round < ROUNDS; round += 1) {
       samples.login.push(await firstVisit(browser, app.origin, login));
       samples.blank.push(await firstVisit(browser, blank.origin, blankMarker));
       samples.repeat.push(await repeatVisit(signedIn, team.url.replace(/\/$/, '')));
-      samples.bare.push(await firstVisit(browser, bare.origin, login));
     }
 
     const figure = (list: Sample[], pick: (sample: Sample) => number): number =>
@@ -373,14 +319,6 @@ async function main(): Promise<void> {
       `first contentful paint: login ${ms(figure(samples.login, (s) => s.contentful))}, ` +
         `repeat ${ms(figure(samples.repeat, (s) => s.contentful))}, ` +
         `blank ${ms(figure(samples.blank, (s) => s.contentful))}`,
-    );
-    const pictured = (list: Sample[]): string =>
-      `${String(list.filter((s) => s.pictured).length)}/${String(list.length)} pictured`;
-    console.log(
-      `app's own screen takes input: login ${ms(figure(samples.login, (s) => s.input))} ` +
-        `(${pictured(samples.login)}), repeat ${ms(figure(samples.repeat, (s) => s.input))} ` +
-        `(${pictured(samples.repeat)}), blank ${ms(figure(samples.blank, (s) => s.input))}; ` +
-        `login of the same build without its picture ${ms(figure(samples.bare, (s) => s.input))}`,
     );
     if (ratios.size > SIZE_GOAL || ratios.login > LOGIN_GOAL || ratios.repeat > REPEAT_GOAL) {
       process.exitCode = 1;

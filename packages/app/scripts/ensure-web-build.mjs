@@ -51,8 +51,6 @@ const inputs = [
   join(appDir, 'scripts', 'web-export-env.json'),
   join(appDir, 'scripts', 'icon-glyphs.cjs'),
   join(appDir, 'scripts', 'finish-web-build.mjs'),
-  join(appDir, 'scripts', 'login-picture-page.cjs'),
-  join(appDir, 'web'),
   join(appDir, 'public'),
   join(appDir, 'package.json'),
   join(rootDir, 'packages', 'core', 'src'),

@@ -1,12 +1,10 @@
-// After `expo export`: the page (its app scripts run once its start picture is up, the login's
-// picture in its head), the web app manifest with its icons, and the service worker that
+// After `expo export`: the web app manifest with its icons, and the service worker that
 // precaches the app shell so that the app opens without the server. Run on its own with a
 // folder (`node finish-web-build.mjs <dir>`) it redoes them over that build.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
-import { withLoginPicture } from './login-picture-page.cjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,18 +15,6 @@ const ICONS = [
   { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
 ];
 const ICON_DIR = 'icons';
-
-// Made from the built app in Chromium by `npm run picture:login -w @mavora/e2e`.
-const LOGIN_PICTURE = join(appDir, 'web', 'login-picture.json');
-
-/** Before the worker's list is made, so that its copy of the page has the picture too. */
-function withKeptLoginPicture(html) {
-  if (!existsSync(LOGIN_PICTURE)) {
-    console.warn(`${LOGIN_PICTURE} is missing: the page paints no login picture.`);
-    return withLoginPicture(html, undefined);
-  }
-  return withLoginPicture(html, readFileSync(LOGIN_PICTURE, 'utf8'));
-}
 
 function writeManifest(dist) {
   const { expo } = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8'));
@@ -94,31 +80,7 @@ async function writeServiceWorker(dist) {
   console.log(`Service worker precaches ${String(count)} files (${(size / 1024).toFixed(0)} KiB).`);
 }
 
-const APP_SCRIPT = /<script src="(\/[^"]+\.js)" defer><\/script>/g;
-
-/**
- * Expo's deferred script tags become preload links: the files are fetched from the start, and the
- * page's inline script runs them once its start picture is on screen (or at once without one).
- */
-export function gateAppScripts(html) {
-  const sources = [...html.matchAll(APP_SCRIPT)].map((match) => match[1]);
-  if (sources.length === 0) {
-    if (html.includes('data-app-script')) return html; // already done
-    throw new Error("index.html has none of the app's script tags");
-  }
-  const links = sources
-    .map((src) => `<link rel="preload" href="${src}" as="script" data-app-script />`)
-    .join('');
-  const withoutTags = html.replace(APP_SCRIPT, '');
-  const titleEnd = withoutTags.indexOf('</title>');
-  if (titleEnd < 0) throw new Error('index.html has no title');
-  const at = titleEnd + '</title>'.length;
-  return `${withoutTags.slice(0, at)}${links}${withoutTags.slice(at)}`;
-}
-
 export async function finishWebBuild(dist) {
-  const page = join(dist, 'index.html');
-  writeFileSync(page, withKeptLoginPicture(gateAppScripts(readFileSync(page, 'utf8'))));
   writeManifest(dist);
   await writeServiceWorker(dist);
 }

@@ -7,7 +7,6 @@ import { PaperIcon } from './components/Glyph';
 import { UpdateBar } from './components/UpdateBar';
 import { HomeNavigation } from './later';
 import type { AppUpdates } from './platform/contract';
-import { useStartPictureRemoval } from './platform/start-picture';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
 import { colors, theme } from './theme';
@@ -73,7 +72,6 @@ function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
 }
 
 function LoadFailure({ store }: { store: AppStore }) {
-  useStartPictureRemoval();
   return (
     <View style={styles.centre}>
       <View style={styles.failure}>

@@ -30,6 +30,7 @@ export const colors = {
   navIndicator: '#DEF3E9',
   todayFill: '#EEF5FF',
   rankTrack: '#E2EBE5',
+  paceLine: '#94A3B8',
   white: '#FFFFFF',
 } as const;
 

@@ -4,6 +4,7 @@ export {
   FormatFailure,
   ApiFailure,
   StorageFailure,
+  StaleStateFailure,
   TypeFailure,
   PlainFailure,
   readableError,
@@ -29,6 +30,17 @@ export type { FieldTexts } from './fields.ts';
 export { money, percentText, ratio } from './money.ts';
 export { todayKey, dayFromKey, monthKey, dayKeyOf, isDayKey, turkeyDateTimeText } from './days.ts';
 export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
+export {
+  REMINDER_TEXT,
+  REMINDER_DAYS,
+  DEFAULT_REMINDER_TIME,
+  parseReminderTime,
+  reminderTimeText,
+  reminderInstant,
+  reminderSchedule,
+  reminderDue,
+} from './reminder.ts';
+export type { Reminder, ReminderTime } from './reminder.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
@@ -46,7 +58,9 @@ export { ReportMap } from './store/record-text.ts';
 export { validateServer, INVALID_SERVER_MESSAGE } from './store/validate-server.ts';
 export { makeDeviceToken, base64UrlNoPadding } from './store/device-token.ts';
 export type { RandomSource } from './store/device-token.ts';
-export { LOGIN_MESSAGES, normaliseEmail, checkPassword } from './store/login-input.ts';
+export { LOGIN_MESSAGES, normaliseEmail, emailShape, checkPassword } from './store/login-input.ts';
+export { textProblem, normaliseText, NAME_CHARACTERS_MESSAGE, MAX_MARK_RUN } from './typed-text.ts';
+export type { TextProblem } from './typed-text.ts';
 export { AUTH_VERSION } from './store/login.ts';
 export { dailyRmrFor } from './team/daily-rmr.ts';
 export { rankTechnicians, rankByTotal } from './team/ranking.ts';

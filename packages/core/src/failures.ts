@@ -38,6 +38,17 @@ export class StorageFailure extends Error {
 }
 
 /**
+ * A device write refused because the stored state is no longer the one this copy of the app
+ * last read or wrote: another copy (a second browser tab) wrote in between. Nothing was stored.
+ */
+export class StaleStateFailure extends Error {
+  constructor() {
+    super('The stored state changed since it was last read.');
+    this.name = 'StaleStateFailure';
+  }
+}
+
+/**
  * A record or state text of the wrong shape. Carries no user message: callers treat it as a
  * broken device state or a broken server answer.
  */

@@ -152,6 +152,7 @@ describe('names in the accessibility tree', () => {
         'button Sonraki ay',
         'button Yenile',
         'button WhatsApp için ekip özetini kopyala',
+        'button Sıralaman: 1 / 2 Satırıma git',
         // Each card's head is named by all it shows.
         'button 1 Selin Öncü (sen) 0 kapatılan iş • 0 upsell • — Bugün RMR ₺0,00 • Toplam RMR ₺500,00',
         'button 2 Barış Usta 4 kapatılan iş • 1 upsell • %25 Bugün RMR ₺300,00 • Toplam RMR ₺300,00',

@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig, TrustProxy } from './config.ts';
 import type { Store } from './db/connect.ts';
 import { ApiError, errorBody } from './errors.ts';
 import { leadRoutes } from './routes/lead.ts';
@@ -26,7 +26,8 @@ import { TeamHeads } from './services/pull.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { snapshotBuilder } from './services/snapshot-worker.ts';
 import { UploadQueue } from './services/uploads.ts';
-import { securityHeaders } from './security-headers.ts';
+import { ConnectionGuard, proxyPeer } from './connections.ts';
+import { JSON_PROTECTIONS, pageProtections } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
 import { webBuildHeaders } from './web-build.ts';
 
@@ -88,6 +89,14 @@ function shapeError(error: FastifyError | ApiError, reply: FastifyReply): Fastif
   return sendError(reply, 500, 'internal', TEXTS.internal);
 }
 
+/** Fastify's form of the setting: a hop count believes the entries of the last N hops only. */
+function trustedHops(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust === false ? false : [...trust];
+}
+
 /** The team server: the API under /api and, when it has been built, the app's web build at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
@@ -108,11 +117,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     heads: new TeamHeads(store),
   };
 
-  // A request without Host is refused by our own hook, in our shape.
+  const { limits } = config;
+  const node = {
+    // A request without Host is refused by our own hook, in our shape.
+    requireHostHeader: false,
+    requestTimeout: limits.requestMs,
+    headersTimeout: limits.headersMs,
+    // How often Node looks for requests past their time; its default of 30 s would let a
+    // stalled request outlive its limit by that much.
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+  };
   const app = Fastify({
     ...(options.tls === undefined
-      ? { http: { requireHostHeader: false } }
-      : { https: { cert: options.tls.cert, key: options.tls.key, requireHostHeader: false } }),
+      ? { http: node }
+      : {
+          https: {
+            ...node,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            handshakeTimeout: limits.headersMs,
+          },
+        }),
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.idleMs,
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -123,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The app's X-Request-Id names its own upload; the log keeps Fastify's ids.
     requestIdHeader: false,
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     frameworkErrors: (error, _request, reply) => {
       shapeError(error, reply);
     },
@@ -131,10 +158,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const indexHtml = join(config.webRoot, 'index.html');
   const webBuild = existsSync(indexHtml);
-  const protections = securityHeaders(webBuild ? indexHtml : null);
-  // One hook, run for every request: the protections go on every answer, refusals included.
+  const page = pageProtections(webBuild ? indexHtml : null);
+  new ConnectionGuard(limits, proxyPeer(config.trustProxy)).attach(app.server);
+  // One hook, run for every request: the protections go on every answer, refusals included;
+  // the web build's pages and files add their own.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(protections);
+    reply.headers(JSON_PROTECTIONS);
     done(hostRefusal(request));
   });
   app.server.on('checkExpectation', unmetExpectation);
@@ -187,7 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: config.webRoot,
       prefix: '/',
       wildcard: true,
-      setHeaders: webBuildHeaders(config.webRoot),
+      setHeaders: webBuildHeaders(config.webRoot, page),
     });
   } else {
     app.get('/', async () => ({ service: 'Mavora', api: '/api/v1' }));
@@ -204,7 +233,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       path !== '/api' &&
       !lastSegment.includes('.')
     ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.headers(page).type('text/html; charset=utf-8').sendFile('index.html');
     }
     return sendError(reply, 404, 'not_found', TEXTS.notFound);
   });

@@ -94,4 +94,52 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.0.1.0/24,fd00::/8 ', ['10.0.0.5', '10.0.1.0/24', 'fd00::/8']],
+  ])('reads MAVORA_TRUST_PROXY=%s as %o', (text, trust) => {
+    expect(loadConfig({ MAVORA_TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    ['on', /no longer accepted.*MAVORA_TRUST_PROXY=1.*addresses/],
+    ['true', /no longer accepted/],
+    ['0', /1 to 10 proxies/],
+    ['11', /1 to 10 proxies/],
+    ['10.0.0.5,proxy.lan', /"proxy.lan" is neither an address nor a subnet/],
+    ['10.0.0.0/33', /"10.0.0.0\/33"/],
+    ['10.0.0.5,', /"" is neither/],
+  ])('refuses MAVORA_TRUST_PROXY=%s, naming the forms it takes', (text, message) => {
+    expect(() => loadConfig({ MAVORA_TRUST_PROXY: text })).toThrow(ConfigError);
+    expect(() => loadConfig({ MAVORA_TRUST_PROXY: text })).toThrow(message);
+  });
+
+  it('reads the request and connection bounds, in seconds', () => {
+    expect(
+      loadConfig({
+        MAVORA_REQUEST_TIMEOUT_SECONDS: '20',
+        MAVORA_HEADERS_TIMEOUT_SECONDS: '5',
+        MAVORA_IDLE_TIMEOUT_SECONDS: '3',
+        MAVORA_MAX_CONNECTIONS: '500',
+        MAVORA_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      }).limits,
+    ).toEqual({
+      requestMs: 20_000,
+      headersMs: 5_000,
+      idleMs: 3_000,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 20,
+    });
+    const defaults = loadConfig({}).limits;
+    expect(defaults).toMatchObject({ requestMs: 30_000, headersMs: 10_000, idleMs: 10_000 });
+    expect(defaults.maxConnections).toBeLessThanOrEqual(10_000);
+    expect(() => loadConfig({ MAVORA_HEADERS_TIMEOUT_SECONDS: '60' })).toThrow(
+      /must not be above MAVORA_REQUEST_TIMEOUT_SECONDS/,
+    );
+  });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,26 @@ export interface ThrottleConfig {
   waitSeconds: number;
 }
 
+/** Time and connection bounds, so that no client holds the server's sockets for long. */
+export interface LimitsConfig {
+  /** A whole request, headers and body, must have arrived within this; else 408 and closed. */
+  requestMs: number;
+  /** The headers of a request (and a TLS handshake) must have arrived within this. */
+  headersMs: number;
+  /** A kept-alive connection with no request in flight is closed after this. */
+  idleMs: number;
+  /** Connections open at once; at the cap, the address holding the most gives up its oldest. */
+  maxConnections: number;
+  /** Connections open at once from one client address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
+}
+
+/**
+ * Which hops' X-Forwarded-For entries to believe: none (false), the last N (the number of our
+ * own proxies in front of the server), or those appended by the listed proxy addresses.
+ */
+export type TrustProxy = false | number | readonly string[];
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -43,8 +64,8 @@ export interface ServerConfig {
   webRoot: string;
   bcryptRounds: number;
   throttle: ThrottleConfig;
-  /** Whether to trust X-Forwarded-For (only behind a proxy of our own). */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  limits: LimitsConfig;
   logLevel: string;
 }
 
@@ -56,6 +77,13 @@ export const DEFAULTS = {
   bcryptRounds: 11,
   throttle: { windowMinutes: 15, perAccount: 5, perAddress: 30, waitSeconds: 10 },
   logLevel: 'info',
+  limits: {
+    requestMs: 30_000,
+    headersMs: 10_000,
+    idleMs: 10_000,
+    maxConnections: 10_000,
+    maxConnectionsPerAddress: 100,
+  },
 } as const;
 
 export class ConfigError extends Error {
@@ -120,6 +148,84 @@ function tlsNames(text: string | undefined): string[] {
   return [...new Set(names)];
 }
 
+/** A proxy list entry: an address, or a subnet as address/prefix length. */
+function proxyEntry(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0 || address.includes('%')) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(text: string | undefined): TrustProxy {
+  if (text === undefined || text.toLowerCase() === 'off') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 10) {
+      throw new ConfigError(`MAVORA_TRUST_PROXY must count 1 to 10 proxies, not "${text}"`);
+    }
+    return hops;
+  }
+  if (['on', 'true', 'yes'].includes(text.toLowerCase())) {
+    throw new ConfigError(
+      `MAVORA_TRUST_PROXY=${text} is no longer accepted: it believed every X-Forwarded-For entry, so any client could name its own address. ` +
+        'Set the number of your own proxies in front of the server (MAVORA_TRUST_PROXY=1 for one), or their addresses (e.g. 10.0.0.5,10.0.1.0/24).',
+    );
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `MAVORA_TRUST_PROXY: ${JSON.stringify(wrong)} is neither an address nor a subnet; give "off", the number of proxies (e.g. 1) or their addresses (e.g. 10.0.0.5,10.0.1.0/24)`,
+    );
+  }
+  return [...new Set(entries)];
+}
+
+/** The process's open-file limit, where the system tells it (Linux). */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft === undefined || !/^\d+$/.test(soft) ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+function limits(env: Env): LimitsConfig {
+  const seconds = (name: string, fallback: number) =>
+    integer(env, name, fallback / 1000, 1, 3600) * 1000;
+  const requestMs = seconds('MAVORA_REQUEST_TIMEOUT_SECONDS', DEFAULTS.limits.requestMs);
+  const headersMs = seconds('MAVORA_HEADERS_TIMEOUT_SECONDS', DEFAULTS.limits.headersMs);
+  if (headersMs > requestMs) {
+    throw new ConfigError(
+      'MAVORA_HEADERS_TIMEOUT_SECONDS must not be above MAVORA_REQUEST_TIMEOUT_SECONDS: the headers are part of the request',
+    );
+  }
+  // Sockets beyond the file limit would fail to open; leave room for the database and files.
+  const files = openFileLimit();
+  const fallback =
+    files === undefined
+      ? DEFAULTS.limits.maxConnections
+      : Math.max(100, Math.min(DEFAULTS.limits.maxConnections, Math.floor(files * 0.8)));
+  return {
+    requestMs,
+    headersMs,
+    idleMs: seconds('MAVORA_IDLE_TIMEOUT_SECONDS', DEFAULTS.limits.idleMs),
+    maxConnections: integer(env, 'MAVORA_MAX_CONNECTIONS', fallback, 10, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAVORA_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.limits.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+  };
+}
+
 function path(text: string): string {
   return isAbsolute(text) ? text : resolve(repoRoot, text);
 }
@@ -165,7 +271,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webRoot: path(setting(env, 'MAVORA_WEB_ROOT') ?? 'packages/app/dist'),
     bcryptRounds: integer(env, 'MAVORA_BCRYPT_ROUNDS', DEFAULTS.bcryptRounds, 4, 15),
     throttle: { ...DEFAULTS.throttle },
-    trustProxy: setting(env, 'MAVORA_TRUST_PROXY') === 'on',
+    trustProxy: trustProxy(setting(env, 'MAVORA_TRUST_PROXY')),
+    limits: limits(env),
     logLevel: setting(env, 'MAVORA_LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
 }

@@ -134,7 +134,12 @@ describe('answers of the HTTP layer', () => {
     const answer = await raw(server, request);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      connection: 'close',
+    });
     expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ error: { message, code } });
   });
 

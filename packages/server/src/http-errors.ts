@@ -3,13 +3,14 @@ import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorBody } from './errors.ts';
+import { JSON_PROTECTIONS } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
 
-/** The headers every answer carries, also those written straight to the socket. */
+/** The headers of every JSON answer, also of those written straight to the socket. */
 export const BASE_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
   'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
+  ...JSON_PROTECTIONS,
 } as const;
 
 function parserRefusal(code: string): [number, string, string] {

@@ -8,7 +8,6 @@ import { type TestServer, startTestServer } from './testing/harness.ts';
 const STYLE = '\n      html, body { height: 100%; }\n    ';
 const SCRIPT = 'window.__booted = true;';
 const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style>
-<script type="application/json" id="picture">{"rules":["a { }"]}</script>
 <script>${SCRIPT}</script></head><body><div id="root"></div>
 <script src="/_expo/static/js/web/index.js" defer></script></body></html>`;
 
@@ -65,18 +64,46 @@ describe('security headers', () => {
     },
   );
 
+  const PAGE_ONLY = [
+    'content-security-policy',
+    'referrer-policy',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'cross-origin-resource-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  it.each(['/', '/gunluk', '/_expo/static/js/web/index.js'])(
+    'sends the page protections with the web build at %s',
+    async (path) => {
+      const answer = await server.call('GET', `${origin()}${path}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers).toMatchObject({
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
+
   it.each([
-    ['the page', '/'],
     ['an API answer', '/api/v1/snapshot'],
-    ['a refusal of an unknown path', '/api/v1/yok'],
-  ])('sends the browser protections with %s', async (_, path) => {
+    ['a refusal of an unknown API path', '/api/v1/yok'],
+    ['a refusal of a missing file', '/yok.js'],
+  ])('sends only what means something for JSON with %s', async (_, path) => {
     const answer = await server.call('GET', `${origin()}${path}`);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.headers).toMatchObject({
       'strict-transport-security': 'max-age=31536000; includeSubDomains',
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
+      'cache-control': 'no-store',
     });
-    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    for (const name of PAGE_ONLY) expect(answer.headers[name], name).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-// The browser protections of a hardened single-page app, for the web build and the API alike.
+// The browser protections of a hardened single-page app: all of them on the web build's pages and
+// files, and on JSON answers only those a browser heeds for data.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,11 +8,17 @@ import { type DefaultTreeAdapterMap, parse } from 'parse5';
 
 type Node = DefaultTreeAdapterMap['childNode'] | DefaultTreeAdapterMap['parentNode'];
 
+const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
+/** What protects a JSON answer: never read as a script or page, and never asked for over HTTP. */
+export const JSON_PROTECTIONS = {
+  'strict-transport-security': `max-age=${HSTS_SECONDS}; includeSubDomains`,
+  'x-content-type-options': 'nosniff',
+} as const;
+
 function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
-
-const DATA_TYPE = /^\s*application\/(?:[\w.-]+\+)?json\s*$/i;
 
 /** The inline scripts and styles of the app's page, each allowed by its hash and nothing more. */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
@@ -21,10 +28,8 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
     if ('tagName' in node && (node.tagName === 'script' || node.tagName === 'style')) {
       const text = node.childNodes.map((child) => ('value' in child ? child.value : '')).join('');
       const external = node.attrs.some((attr) => attr.name === 'src');
-      // A JSON data block (the login's start picture) is never run: nothing to allow.
-      const data = node.attrs.some((attr) => attr.name === 'type' && DATA_TYPE.test(attr.value));
       if (node.tagName === 'style') styles.push(hash(text));
-      else if (!external && !data) scripts.push(hash(text));
+      else if (!external) scripts.push(hash(text));
     }
     const children =
       'content' in node ? node.content.childNodes : 'childNodes' in node ? node.childNodes : [];
@@ -62,17 +67,17 @@ function helmetOptions(indexHtml: string | null): HelmetOptions {
         'frame-ancestors': ["'none'"],
       },
     },
-    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
+    strictTransportSecurity: { maxAge: HSTS_SECONDS, includeSubDomains: true },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   };
 }
 
 /**
- * The headers every answer carries. None depends on the request, so helmet writes them once
- * into a recorder here instead of being run again for each request.
+ * The headers of the web build's pages and files. None depends on the request, so helmet writes
+ * them once into a recorder here instead of being run again for each request.
  */
-export function securityHeaders(indexHtml: string | null): Readonly<Record<string, string>> {
+export function pageProtections(indexHtml: string | null): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {

@@ -254,9 +254,11 @@ describe('versioned pulls against the whole snapshot', () => {
         return settle(d.store);
       }
       case 'active':
-        return setActive(admin(), members[step.member].email, step.active);
+        await setActive(admin(), members[step.member].email, step.active);
+        return;
       case 'rename':
-        return rename(admin(), members[step.member].email, `Üye ${step.member} ${step.suffix}`);
+        await rename(admin(), members[step.member].email, `Üye ${step.member} ${step.suffix}`);
+        return;
       case 'opening': {
         const month = today().slice(0, 7);
         const day = Math.min(step.through, Number(today().slice(8)) - 1);

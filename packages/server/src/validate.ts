@@ -5,6 +5,7 @@ import {
   MAX_COUNT,
   type Figures,
   checkPassword,
+  emailShape,
   isDayKey,
   isJsonObject,
   normaliseEmail as normaliseTypedEmail,
@@ -62,7 +63,10 @@ function orNull<T>(read: () => T): T | null {
   }
 }
 
-/** Trimmed and lower-cased, as the app sends it; null when it is no e-mail address. */
+/**
+ * Trimmed, lower-cased and composed, as the app sends it; null when it is no e-mail address or
+ * holds characters no account's address may have.
+ */
 export function normaliseEmail(text: string): string | null {
   return orNull(() => normaliseTypedEmail(text));
 }
@@ -73,7 +77,8 @@ export function passwordAllowed(password: string): boolean {
 }
 
 export interface LoginInput {
-  email: string;
+  /** Null for an address of the right shape that no account can have (a control character). */
+  email: string | null;
   password: string;
   deviceToken: string;
 }
@@ -88,11 +93,11 @@ export function readLogin(body: unknown): LoginInput {
   ) {
     throw invalidInput(TEXTS.loginShape);
   }
-  const normalised = normaliseEmail(email);
-  if (normalised === null) throw invalidInput(TEXTS.email);
+  if (emailShape(email) === null) throw invalidInput(TEXTS.email);
   if (!passwordAllowed(password)) throw invalidInput(TEXTS.password);
   if (!DEVICE_TOKEN_PATTERN.test(deviceToken)) throw invalidInput(TEXTS.deviceToken);
-  return { email: normalised, password, deviceToken };
+  // Such an address is a failed login like any unknown one, counted under the client's address.
+  return { email: normaliseEmail(email), password, deviceToken };
 }
 
 const REQUEST_ID_PATTERN = /^[\x21-\x7e]{1,200}$/;

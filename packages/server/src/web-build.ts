@@ -9,8 +9,12 @@ const HASHED = /^(_expo\/static|assets)\//;
  * (the page, the service worker, the manifest, icons) is checked with the server on every use,
  * so a new deployment is seen at the next start.
  */
-export function webBuildHeaders(webRoot: string): (reply: FastifyReply, path: string) => void {
+export function webBuildHeaders(
+  webRoot: string,
+  protections: Readonly<Record<string, string>>,
+): (reply: FastifyReply, path: string) => void {
   return (reply, path) => {
+    reply.headers(protections);
     const name = relative(webRoot, path).split(sep).join('/');
     reply.header(
       'cache-control',

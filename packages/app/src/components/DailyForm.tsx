@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import type { IconName } from '../navigation';
-import { useStartScreenCover, useStartScreenCoverSetter } from '../platform/start-screen';
 import { colors } from '../theme';
 import { Panel } from './Panel';
 import { TextField, type TextFieldHandle } from './TextField';
@@ -40,8 +39,6 @@ export function DailyForm({ store, date }: DailyFormProps) {
   const [texts, setTexts] = useState<string[]>(() => store.fields(date));
   const current = useRef(texts);
   const focused = useRef<number | null>(null);
-  // Set from the focus handlers: a render there would refresh the fields between two focuses.
-  const coverWhileTyping = useStartScreenCoverSetter();
   const shown = useRef(true);
   const inputs = useRef<(TextFieldHandle | null)[]>([]);
 
@@ -72,10 +69,6 @@ export function DailyForm({ store, date }: DailyFormProps) {
   const editable = store.canEditDate(date);
   // The day's check failed: the field it stopped at shows it (the message is the daily tab's).
   const invalid = store.draftErrors.has(date) ? invalidFieldIndex(texts) : null;
-  // The app opens on the stored texts with no field focused: a form in the middle of typing, or
-  // not yet refreshed from the store, is not what a start shows.
-  const stored = store.fields(date);
-  useStartScreenCover(texts.some((text, index) => text !== stored[index]));
 
   function change(index: number, text: string): void {
     // A closed day's figures can be selected and copied; what is typed or pasted is not taken.
@@ -115,12 +108,10 @@ export function DailyForm({ store, date }: DailyFormProps) {
         onChangeText={(text) => change(index, text)}
         onFocus={() => {
           focused.current = index;
-          coverWhileTyping(true);
           refreshFields();
         }}
         onBlur={() => {
           if (focused.current === index) focused.current = null;
-          coverWhileTyping(focused.current !== null);
           // Focus moving on to the next field blurs this one first: look once it has settled,
           // so the field that takes the focus is not refreshed under the user's fingers.
           setTimeout(refreshFields, 0);

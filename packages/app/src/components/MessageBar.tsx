@@ -16,12 +16,7 @@ interface Shown {
  * A transient message bar for one screen. `message` does nothing once the screen is gone,
  * so an awaited copy that ends after the user has left shows nothing.
  */
-export function useMessage(): {
-  message: ShowMessage;
-  messageBar: ReactElement;
-  /** Whether a message is on the screen now. */
-  messageShown: boolean;
-} {
+export function useMessage(): { message: ShowMessage; messageBar: ReactElement } {
   const [shown, setShown] = useState<Shown | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -46,7 +41,7 @@ export function useMessage(): {
       {shown?.text ?? ''}
     </Snackbar>
   );
-  return { message, messageBar, messageShown: shown?.visible === true };
+  return { message, messageBar };
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
 import type { IconName } from '../navigation';
 import { colors } from '../theme';
 import { Glyph } from './Glyph';
@@ -15,8 +14,6 @@ export interface StripProps {
   accessibilityLabel?: string;
   trailing?: ReactNode;
   testID?: string;
-  /** The text changes without the state changing: a picture of the screen leaves it out. */
-  live?: boolean;
 }
 
 /** A full-width amber status strip above the home screen's content. */
@@ -28,17 +25,11 @@ export function Strip({
   accessibilityLabel,
   trailing,
   testID,
-  live = false,
 }: StripProps) {
   const content = (
     <>
       {icon ? <Glyph name={icon} size={18} color={colors.amberInk} /> : null}
-      <Text
-        style={[styles.text, { color: textColor ?? colors.ink }]}
-        dataSet={live ? PICTURE_OMIT_DATASET : undefined}
-      >
-        {text}
-      </Text>
+      <Text style={[styles.text, { color: textColor ?? colors.ink }]}>{text}</Text>
       {trailing}
     </>
   );

@@ -35,7 +35,7 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
   const over = stats.goalAmount > MONTHLY_TARGET_KURUS;
 
   return (
-    <Panel style={styles.panel} testID={`team-card-${rank}`}>
+    <Panel style={[styles.panel, isMe && styles.mine]} testID={`team-card-${rank}`}>
       <Pressable
         onPress={() => setExpanded((open) => !open)}
         accessibilityRole="button"
@@ -44,8 +44,8 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
         aria-expanded={expanded}
         style={styles.head}
       >
-        <View style={styles.badge}>
-          <Text style={styles.rank}>{rank}</Text>
+        <View style={[styles.badge, isMe && styles.myBadge]}>
+          <Text style={[styles.rank, isMe && styles.myRank]}>{rank}</Text>
         </View>
         <View style={styles.headText}>
           <Text style={styles.title} testID={`team-card-title-${rank}`}>
@@ -92,6 +92,10 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
 
 const styles = StyleSheet.create({
   panel: { paddingVertical: 10, paddingHorizontal: 12 },
+  // One's own row stands out in a long list; the wider border keeps its size.
+  mine: { borderColor: colors.brand, borderWidth: 2, paddingVertical: 9, paddingHorizontal: 11 },
+  myBadge: { backgroundColor: colors.brand },
+  myRank: { color: colors.white },
   head: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   badge: {
     width: 38,

@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppUpdates } from '../platform/contract';
-import { useStartScreenCover } from '../platform/start-screen';
 import { useStore } from '../store-context';
 
 export const UPDATE_READY = 'Yeni sürüm hazır';
@@ -23,7 +22,6 @@ export function UpdateBar({ updates, aboveTabs }: { updates: AppUpdates; aboveTa
     () => updates.waiting,
   );
   const reloading = useRef(false);
-  useStartScreenCover(waiting);
 
   const reload = async () => {
     // A second tap while the drafts are being written does nothing.

@@ -16,9 +16,6 @@ import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
 import { longDayText, monthNameOf } from '../format';
 import { ReportDatePicker } from '../later';
-import { PICTURE_OMIT_DATASET } from '../platform/screen-picture';
-import { useStartPictureRemoval } from '../platform/start-picture';
-import { useStartScreen } from '../platform/start-screen';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 import { Glyph } from '../components/Glyph';
@@ -84,7 +81,6 @@ function useErrorReveal(message: string | undefined) {
 }
 
 export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
-  useStartPictureRemoval();
   const [picking, setPicking] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -105,7 +101,6 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
   const pickerRange = useMemo(() => reportDayRange(today), [today]);
   const revealError = useErrorReveal(draftError);
-  useStartScreen(store, isToday && !picking ? selectedDay : null);
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
@@ -170,10 +165,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
         ) : (
           <Glyph name="check-circle" size={19} color={colors.brand} testID="save-state-ok" />
         )}
-        {/* Pictured without its text: it follows the saving and the sync as they run. */}
-        <Text style={styles.saveText} dataSet={PICTURE_OMIT_DATASET}>
-          {saveText}
-        </Text>
+        <Text style={styles.saveText}>{saveText}</Text>
       </View>
       {editable ? (
         <Text style={styles.closing}>Bugünün girişleri Türkiye saatiyle 00.00’da kapanır.</Text>

@@ -1,10 +1,5 @@
 import { dayFromKey } from '@mavora/core/app';
-import {
-  useIsFocused,
-  useNavigation,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, IconButton, TouchableRipple } from 'react-native-paper';
@@ -14,7 +9,6 @@ import { useMessage } from '../components/MessageBar';
 import { Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
 import { onLifecycleChange } from '../platform/lifecycle';
-import { useStartScreenCover } from '../platform/start-screen';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { homeTabs } from './home-tabs';
@@ -36,10 +30,7 @@ export function HomeScreen() {
   const [lastToday, setLastToday] = useState(() => store.today());
   const [selectedMonth, setSelectedMonth] = useState(() => dayFromKey(store.today()));
   const [serviceSelected, setServiceSelected] = useState(false);
-  const { message, messageBar, messageShown } = useMessage();
-  // A page opened above home, or a message over it, is not the screen the app opens on.
-  const focused = useIsFocused();
-  useStartScreenCover(!focused || messageShown);
+  const { message, messageBar } = useMessage();
 
   // The timer and the life-cycle handler outlive single renders: they read the latest values here.
   const shown = useRef(true);
@@ -159,7 +150,6 @@ export function HomeScreen() {
                 testID="sync-strip"
                 icon="cloud-upload-outline"
                 text={store.status}
-                live
                 onPress={() => void store.sync()}
                 trailing={<Glyph name="refresh" size={18} color={colors.amberInk} />}
               />

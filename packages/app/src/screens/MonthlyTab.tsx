@@ -13,7 +13,6 @@ import { InfoRow } from '../components/InfoRow';
 import { MetricCard } from '../components/MetricCard';
 import { Panel } from '../components/Panel';
 import { shortDayText } from '../format';
-import { useStartPictureRemoval } from '../platform/start-picture';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 import { MonthSelector } from './monthly/MonthSelector';
@@ -45,8 +44,8 @@ export function MonthlyTab({
   selectTab,
   message,
 }: HomeTabProps & { team: boolean }) {
-  useStartPictureRemoval();
   const [refreshing, setRefreshing] = useState(false);
+  const scroll = useRef<ScrollView>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -74,6 +73,7 @@ export function MonthlyTab({
 
   return (
     <ScrollView
+      ref={scroll}
       style={styles.scroll}
       contentContainerStyle={styles.list}
       alwaysBounceVertical
@@ -131,7 +131,13 @@ export function MonthlyTab({
         </Text>
       ) : null}
       {team ? (
-        <RankingSection store={store} month={month} entries={figures.entries} message={message} />
+        <RankingSection
+          store={store}
+          month={month}
+          entries={figures.entries}
+          message={message}
+          scrollTo={(y) => scroll.current?.scrollTo({ y, animated: true })}
+        />
       ) : me !== null ? (
         <OwnSection
           store={store}

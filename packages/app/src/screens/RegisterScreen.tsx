@@ -6,14 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { Panel } from '../components/Panel';
 import { TextField, fieldIcon, type TextFieldHandle } from '../components/TextField';
-import { useStartPictureRemoval } from '../platform/start-picture';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { Glyph } from '../components/Glyph';
 
 /** The login screen: the e-mail address and password of the review-system account. */
 export function RegisterScreen() {
-  useStartPictureRemoval();
   const store = useStore();
   useStoreVersion();
   const [email, setEmail] = useState(() => store.loginEmail);

@@ -6,7 +6,6 @@ import { useMessage } from '../components/MessageBar';
 import { PageColumn } from '../components/PageColumn';
 import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
-import { useStartPictureRemoval } from '../platform/start-picture';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
@@ -53,7 +52,6 @@ function useLeadsTeam(store: AppStore): boolean {
 
 /** "Sistem ve bağlantı": account, server, sync, the device copies kept aside, about. */
 export function SettingsScreen({ navigation }: PageProps) {
-  useStartPictureRemoval();
   const store = useStore();
   useStoreVersion();
   const { message, messageBar } = useMessage();

@@ -3,6 +3,7 @@ import { ApiFailure, FormatFailure, PlainFailure } from '../failures.ts';
 import { MemoryPersistence } from '../store/persistence.ts';
 import { LOGIN_MESSAGES } from '../store/login-input.ts';
 import { STORE_TEXTS } from '../store/texts.ts';
+import { NAME_CHARACTERS_MESSAGE } from '../typed-text.ts';
 import { FakeServer, bodyOf, headerOf, json, refusal } from '../store/testing/fake-server.ts';
 import { makeStore, signIn } from '../store/testing/fixtures.ts';
 import { addMember, exportMonth, leadTeam, resetMemberPassword, saveOpening } from './api.ts';
@@ -55,6 +56,9 @@ describe('the team lead calls', () => {
     await expect(
       addMember(store, { name: ' ', email: 'a@example.com', password: '' }),
     ).rejects.toThrow(FormatFailure);
+    await expect(
+      addMember(store, { name: 'Can\u202eÜye', email: 'a@example.com', password: '' }),
+    ).rejects.toEqual(new FormatFailure(NAME_CHARACTERS_MESSAGE));
     await expect(addMember(store, { name: 'Can', email: 'can@', password: '' })).rejects.toEqual(
       new FormatFailure(LOGIN_MESSAGES.email),
     );

@@ -5,6 +5,7 @@ import { type JsonObject, isJsonObject } from '../json.ts';
 import { OpeningBalance } from '../records.ts';
 import type { AppStore } from '../store/app-store.ts';
 import { checkPassword, normaliseEmail } from '../store/login-input.ts';
+import { NAME_CHARACTERS_MESSAGE, normaliseText, textProblem } from '../typed-text.ts';
 import type { FileAnswer } from '../store/request.ts';
 import { STORE_TEXTS } from '../store/texts.ts';
 import { type OpeningTexts, openingBody } from './opening-form.ts';
@@ -81,8 +82,9 @@ export async function addMember(
   store: LeadClient,
   input: NewMember,
 ): Promise<{ member: LeadMember; password: string | null }> {
-  const name = input.name.trim();
+  const name = normaliseText(input.name);
   if (name === '') throw new FormatFailure(LEAD_MESSAGES.name);
+  if (textProblem(name) !== null) throw new FormatFailure(NAME_CHARACTERS_MESSAGE);
   const email = normaliseEmail(input.email);
   const body: JsonObject = { name, email };
   if (input.password !== '') {

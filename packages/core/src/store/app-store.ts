@@ -21,8 +21,10 @@ import { runLogin } from './login.ts';
 import type { DevicePersistence } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
-import { buildStatePieces } from './state-text.ts';
 import { statusText } from './status.ts';
+import { SharedTabs } from './shared-tabs/shared-tabs.ts';
+import { SOLE_TAB, type TabLink } from './shared-tabs/tab-link.ts';
+import { storeHost } from './shared-tabs/store-host.ts';
 import { runSync } from './sync.ts';
 import { hasUnsentFigures, importTsp } from './tsp-import.ts';
 import { validateServer } from './validate-server.ts';
@@ -48,6 +50,8 @@ export interface AppStoreOptions {
    * first frame of a loaded state does not wait for the sync's state writing; by default, at once.
    */
   afterLoad?: (task: () => void) => void;
+  /** The other live copies of the app over the same storage (browser tabs); none by default. */
+  tabs?: TabLink;
 }
 
 export type Listener = () => void;
@@ -87,6 +91,8 @@ export class AppStore {
   readonly draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   revision = 0;
   private readonly writes: WriteQueue;
+  /** The other tabs over the same storage: what they wrote is taken, and who syncs. */
+  readonly tabs: SharedTabs;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   loaded = false;
   syncing = false;
@@ -111,7 +117,11 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((text, pieces) => this.persistence.write(text, pieces));
+    this.writes = new WriteQueue((text, pieces) => this.tabs.write(text, pieces));
+    this.tabs = new SharedTabs(
+      storeHost(this, (text) => this.writes.replaced(text)),
+      options.tabs ?? SOLE_TAB,
+    );
   }
 
   /** The tail of the device write queue: settles when every write asked for so far is done. */
@@ -162,7 +172,15 @@ export class AppStore {
 
   /** Writes the state as it is now; fails when that write fails. */
   persist(): Promise<void> {
-    return this.writes.enqueue(buildStatePieces(this));
+    return this.writes.enqueue(this.tabs.build());
+  }
+
+  /**
+   * Makes a change of the stored state. Until a write holding it lands, it is kept, so that
+   * over another tab's newer state it is made again rather than lost.
+   */
+  change(apply: () => void): void {
+    this.tabs.change(apply);
   }
 
   /** Like persist, for steps that must not run on an unsaved state. */
@@ -175,7 +193,9 @@ export class AppStore {
   }
 
   async clearNotice(): Promise<void> {
-    this.notice = null;
+    this.change(() => {
+      this.notice = null;
+    });
     // The notice is gone from memory either way; a failed write is retried by the next one.
     await this.persist().catch(() => undefined);
     this.notify();

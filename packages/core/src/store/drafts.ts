@@ -95,17 +95,39 @@ export function applyDraft(store: AppStore, day: string, texts: FieldTexts): boo
   }
 }
 
+/** The fields of texts that differ from what the day shows now: what this keystroke typed. */
+function typedFields(store: AppStore, day: string, texts: FieldTexts): [number, string][] {
+  const shown = fieldsFor(store, day);
+  const typed: [number, string][] = [];
+  texts.forEach((text, index) => {
+    if (text !== shown[index]) typed.push([index, text]);
+  });
+  return typed;
+}
+
+/**
+ * Keeps the typed fields as the day's draft, over whatever the day shows then: made again over
+ * another tab's state, only the fields typed here replace that tab's.
+ */
+function keepTyped(store: AppStore, day: string, typed: readonly [number, string][]): void {
+  const texts = fieldsFor(store, day);
+  for (const [index, text] of typed) texts[index] = text;
+  store.drafts.set(day, texts);
+  store.draftErrors.delete(day);
+}
+
 export function draftDay(store: AppStore, day: string, texts: FieldTexts): void {
   if (canEdit(store, day)) {
-    store.drafts.set(day, [...texts]);
-    store.draftErrors.delete(day);
+    const typed = typedFields(store, day, texts);
+    store.change(() => keepTyped(store, day, typed));
     startCommitTimer(store, day);
     store.persist().catch(() => {
       store.error = STORE_TEXTS.draftSaveFailed;
       store.notify();
     });
   } else {
-    retainDraft(store, day, texts, lockedReasonFor(store, day) + STORE_TEXTS.typedIntoClosedSuffix);
+    const notice = lockedReasonFor(store, day) + STORE_TEXTS.typedIntoClosedSuffix;
+    store.change(() => retainDraft(store, day, texts, notice));
     store.persist().catch(() => {
       store.error = STORE_TEXTS.retainedSaveFailed;
       store.notify();
@@ -114,13 +136,22 @@ export function draftDay(store: AppStore, day: string, texts: FieldTexts): void 
   store.notify();
 }
 
+/** Checks the day's draft; with a server, an applied draft waits for the server's acknowledgement. */
+function commitDraft(store: AppStore, day: string): boolean {
+  const draft = store.drafts.get(day);
+  if (draft === undefined || !store.me) return false;
+  const applied = applyDraft(store, day, draft);
+  if (applied && !(store.remote && store.pending.has(day))) store.drafts.delete(day);
+  return applied;
+}
+
 export async function commitDay(store: AppStore, day: string): Promise<void> {
   stopCommitTimer(store, day);
-  const draft = store.drafts.get(day);
-  if (draft === undefined || !store.me) return;
-  const applied = applyDraft(store, day, draft);
-  // With a server, an applied draft waits for the server's acknowledgement of its revision.
-  if (applied && !(store.remote && store.pending.has(day))) store.drafts.delete(day);
+  if (!store.drafts.has(day) || !store.me) return;
+  let applied = false;
+  store.change(() => {
+    applied = commitDraft(store, day);
+  });
   try {
     await store.persist();
   } catch {
@@ -135,10 +166,12 @@ export async function commitDay(store: AppStore, day: string): Promise<void> {
 
 /** Checks every draft now; drafts stay in place. The final write's failure is the caller's. */
 export async function flushAllDrafts(store: AppStore): Promise<void> {
-  for (const day of [...store.drafts.keys()]) {
-    stopCommitTimer(store, day);
-    const draft = store.drafts.get(day);
-    if (store.me && draft !== undefined) applyDraft(store, day, draft);
-  }
+  for (const day of store.drafts.keys()) stopCommitTimer(store, day);
+  store.change(() => {
+    for (const day of [...store.drafts.keys()]) {
+      const draft = store.drafts.get(day);
+      if (store.me && draft !== undefined) applyDraft(store, day, draft);
+    }
+  });
   await store.persist();
 }

@@ -8,7 +8,7 @@ export const SYNC_PERIOD_MS = 30_000;
 /** Reads the device state into the store; never raises, reports failure through `error`. */
 export async function runLoad(store: AppStore): Promise<void> {
   try {
-    const stored = await store.persistence.read();
+    const stored = await store.tabs.read();
     if (stored !== null) {
       store._noteStored(stored);
       fillFromStateText(store, stored);

@@ -14,6 +14,7 @@ describe('normaliseEmail', () => {
     ['a@b.c', 'a@b.c'],
     ['teknik+servis@alt.ornek.com.tr', 'teknik+servis@alt.ornek.com.tr'],
     [addressOf(254), addressOf(254)],
+    ['s\u0327ule@ornek.com', 'şule@ornek.com'],
   ])('accepts %j as %j', (input, expected) => {
     expect(normaliseEmail(input)).toBe(expected);
   });
@@ -29,6 +30,12 @@ describe('normaliseEmail', () => {
     ['nothing after the last dot', 'ali@ornek.'],
     ['a blank inside', 'ali veli@ornek.com'],
     ['a no-break space inside', 'ali\u00a0veli@ornek.com'],
+    ['NUL', 'ali\u0000@ornek.com'],
+    ['a C1 control', 'ali\u0085@ornek.com'],
+    ['a right-to-left override', 'ali\u202e@ornek.com'],
+    ['a zero-width space', 'ali\u200b@ornek.com'],
+    ['a lone surrogate', 'ali\ud800@ornek.com'],
+    ['a run of combining marks', `alx${'\u0301'.repeat(4)}@ornek.com`],
   ])('refuses %s', (_, input) => {
     expect(() => normaliseEmail(input)).toThrow(new FormatFailure(EMAIL_MESSAGE));
   });

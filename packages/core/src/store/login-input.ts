@@ -1,4 +1,5 @@
 import { FormatFailure } from '../failures.ts';
+import { normaliseText, textProblem } from '../typed-text.ts';
 
 export const LOGIN_MESSAGES = {
   email: 'Geçerli e-posta adresini gir.',
@@ -21,10 +22,21 @@ function characterCount(text: string): number {
   return count;
 }
 
-/** The address as it is sent and kept: trimmed and in lower case. */
+/** Trimmed, in lower case and composed; null when it has no address's shape. */
+export function emailShape(email: string): string | null {
+  const normalised = normaliseText(email.toLowerCase());
+  return characterCount(normalised) > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalised)
+    ? null
+    : normalised;
+}
+
+/**
+ * The address as it is sent and kept: trimmed, in lower case and composed, without control
+ * or format characters (no account can have such an address).
+ */
 export function normaliseEmail(email: string): string {
-  const normalised = email.trim().toLowerCase();
-  if (characterCount(normalised) > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalised)) {
+  const normalised = emailShape(email);
+  if (normalised === null || textProblem(normalised, { address: true }) !== null) {
     throw new FormatFailure(LOGIN_MESSAGES.email);
   }
   return normalised;

@@ -46,6 +46,7 @@ export interface LoginHost {
   flushDrafts(): Promise<void>;
   sync(): Promise<void>;
   notify(): void;
+  change(apply: () => void): void;
 }
 
 /** Reads part of a server answer; one of the wrong shape fails as the server's, not as ours. */
@@ -62,9 +63,12 @@ export async function runLogin(store: LoginHost, email: string, password: string
   const normalisedEmail = normaliseEmail(email);
   checkPassword(password);
   const base = validateServer(store.server !== '' ? store.server : store.defaultServer);
-  if (store.deviceToken === '') store.deviceToken = makeDeviceToken();
-
-  store.loginEmail = normalisedEmail;
+  const deviceToken = store.deviceToken === '' ? makeDeviceToken() : store.deviceToken;
+  store.change(() => {
+    // Another tab may have made the device's token first: one device, one token.
+    if (store.deviceToken === '') store.deviceToken = deviceToken;
+    store.loginEmail = normalisedEmail;
+  });
   await store.checkpoint();
 
   const answer = await store.request('POST', '/v1/login', {
@@ -86,6 +90,30 @@ export async function runLogin(store: LoginHost, email: string, password: string
   }
 
   // From here to the final save nothing waits, so no other operation sees a half-made session.
+  store.change(() => startSession(store, technician, token, base, snapshot));
+
+  try {
+    await store.flushDrafts();
+  } catch (failure) {
+    store.loaded = false;
+    store.error = LOGIN_MESSAGES.sessionNotSaved;
+    store.notify();
+    throw failure instanceof StorageFailure ? failure : new StorageFailure({ cause: failure });
+  }
+
+  store.error = null;
+  store.notify();
+  await store.sync();
+}
+
+/** Signs the technician in on the state as it is when this runs (again, over another tab's). */
+function startSession(
+  store: LoginHost,
+  technician: Technician,
+  token: string,
+  base: string,
+  snapshot: SnapshotRecords | null,
+): void {
   const previousId = store.me?.id ?? null;
   const usedWithoutServer = store.server === '';
   store.me = technician;
@@ -101,19 +129,6 @@ export async function runLogin(store: LoginHost, email: string, password: string
     queueUnsentOwnDays(store, technician.id, snapshot);
   }
   store.technicians = [technician];
-
-  try {
-    await store.flushDrafts();
-  } catch (failure) {
-    store.loaded = false;
-    store.error = LOGIN_MESSAGES.sessionNotSaved;
-    store.notify();
-    throw failure instanceof StorageFailure ? failure : new StorageFailure({ cause: failure });
-  }
-
-  store.error = null;
-  store.notify();
-  await store.sync();
 }
 
 function applyCarryOver(

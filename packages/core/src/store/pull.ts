@@ -89,7 +89,7 @@ function keptKeys(store: AppStore, technicianId: string): Set<string> {
 }
 
 function applyWhole(store: AppStore, technicianId: string, pulled: Pulled & { whole: true }) {
-  const reports = pulled.reports;
+  const reports = new Map(pulled.reports);
   for (const key of keptKeys(store, technicianId)) {
     const own = store.reports.get(key);
     if (own !== undefined) reports.set(key, own);
@@ -119,11 +119,15 @@ export async function pullTeam(store: AppStore, technicianId: string): Promise<v
   const since = store.syncVersion;
   const path = since === null ? '/v1/snapshot' : `/v1/snapshot?since=${encodeURIComponent(since)}`;
   const pulled = readAnswer(await store.request('GET', path), since !== null);
-  // Until the whole answer is in, the device holds no version it could trust.
-  store.syncVersion = null;
-  if (pulled.whole) applyWhole(store, technicianId, pulled);
-  else applyChanges(store, technicianId, pulled);
-  if (pulled.technicians !== undefined) store.technicians = pulled.technicians;
-  if (pulled.openingBalances !== undefined) store.openingBalances = pulled.openingBalances;
-  store.syncVersion = pulled.version;
+  store.change(() => {
+    // What changed since a version is no update of a copy another tab has moved on from.
+    const current = pulled.whole || store.syncVersion === since;
+    // Until the whole answer is in, the device holds no version it could trust.
+    store.syncVersion = null;
+    if (pulled.whole) applyWhole(store, technicianId, pulled);
+    else applyChanges(store, technicianId, pulled);
+    if (pulled.technicians !== undefined) store.technicians = pulled.technicians;
+    if (pulled.openingBalances !== undefined) store.openingBalances = pulled.openingBalances;
+    store.syncVersion = current ? pulled.version : null;
+  });
 }

@@ -103,7 +103,11 @@ async function jsonAnswer(
   if (!isJsonObject(answer)) throw new PlainFailure(STORE_TEXTS.unexpectedAnswer);
   if (response.status >= 200 && response.status <= 299) return answer;
   if (response.status === 401 && path !== '/v1/login') {
-    store.authRequired = true;
+    const refused = store.token;
+    store.change(() => {
+      // Only the session the server refused: another tab may have signed in anew meanwhile.
+      if (store.token === refused) store.authRequired = true;
+    });
     await store.checkpoint();
   }
   throw failureFrom(response.status, answer);

@@ -51,7 +51,8 @@ function canSync(store: AppStore): boolean {
     !store.authRequired &&
     !store.syncing &&
     store.loaded &&
-    !store.importing
+    !store.importing &&
+    store.tabs.leading
   );
 }
 
@@ -100,7 +101,11 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
       if (stored === undefined) throw new UnacknowledgedUpload();
       // The server kept other values (newer ones from this device): the device's copy of the
       // day is no longer the server's, and only a whole pull puts it right.
-      if (stored.jsonText() !== report.jsonText()) store.syncVersion = null;
+      if (stored.jsonText() !== report.jsonText()) {
+        store.change(() => {
+          store.syncVersion = null;
+        });
+      }
     } catch (failure) {
       if (!(failure instanceof ApiFailure)) throw failure;
       const refused = failure.code !== undefined && REFUSED_DAY_CODES.has(failure.code);
@@ -109,16 +114,15 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
       // the device's values over it later.
       const exists = failure.statusCode === 412 && createOnly;
       if (!refused && !exists) throw failure;
-      if (exists) store.migrationPreservedCount += 1;
-      const current = store.reports.get(reportKey(technicianId, day)) ?? report;
-      store._retainDraft(
-        day,
-        store.drafts.get(day) ?? toFields(current),
-        refused ? failure.message + STORE_TEXTS.refusedDaySuffix : STORE_TEXTS.serverDayKept,
-      );
+      const notice = refused ? failure.message + STORE_TEXTS.refusedDaySuffix : STORE_TEXTS.serverDayKept;
+      store.change(() => {
+        if (exists) store.migrationPreservedCount += 1;
+        const current = store.reports.get(reportKey(technicianId, day)) ?? report;
+        store._retainDraft(day, store.drafts.get(day) ?? toFields(current), notice);
+      });
       continue;
     }
-    confirmUpload(store, technicianId, day, revision, report);
+    store.change(() => confirmUpload(store, technicianId, day, revision, report));
   }
 }
 
@@ -133,14 +137,21 @@ function failureText(failure: unknown): string {
 /** Sends the queue, then takes the team's snapshot. Never raises; failures go to `error`. */
 export async function runSync(store: AppStore): Promise<void> {
   const me = store.me;
-  if (!canSync(store) || me === null) return;
+  if (!canSync(store) || me === null) {
+    // Another tab syncs: it is asked to, and it sends what this one queued.
+    if (!store.tabs.leading) store.tabs.passSync();
+    return;
+  }
   store.syncing = true;
   store.notify();
   try {
     await store.checkpoint();
     await uploadQueue(store, me.id);
     await pullTeam(store, me.id);
-    store.lastSync = store.now();
+    const now = store.now();
+    store.change(() => {
+      store.lastSync = now;
+    });
     await store.checkpoint();
     store.error = null;
   } catch (failure) {
@@ -148,5 +159,6 @@ export async function runSync(store: AppStore): Promise<void> {
   } finally {
     store.syncing = false;
     store.notify();
+    store.tabs.syncEnded();
   }
 }

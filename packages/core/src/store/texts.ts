@@ -30,6 +30,8 @@ export const STORE_TEXTS = {
   statusLocal: 'Bu cihaza kaydedildi',
   sessionRequired: 'Mavora oturumu gerekli.',
   badTspDate: 'TSP tarihi geçersiz.',
+  tspUnconfirmed:
+    'TSP aktarımının sonucu alınamadı; bugünün raporu sunucudaki haliyle gösterilecek. Elle girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
   tspTypedKept:
     'Bugünün raporu TSP verileriyle güncellendi. Elle girdiğin değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
 } as const;

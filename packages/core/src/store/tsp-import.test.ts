@@ -1,12 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiFailure, StorageFailure } from '../failures.ts';
+import { ApiFailure, PlainFailure, StorageFailure } from '../failures.ts';
 import { toFields } from '../fields.ts';
 import type { JsonObject } from '../json.ts';
 import type { AppStore } from './app-store.ts';
 import { STORE_TEXTS } from './texts.ts';
 import { FakeDevice } from './testing/fake-device.ts';
-import { FakeServer, bodyOf, gate, json, refusal, snapshot } from './testing/fake-server.ts';
-import { ME, TODAY, makeStore, report, signIn, typed } from './testing/fixtures.ts';
+import {
+  FakeServer,
+  REPORT_PATH,
+  type Reply,
+  SNAPSHOT_PATH,
+  VersionedTeam,
+  bodyOf,
+  gate,
+  json,
+  refusal,
+  snapshot,
+} from './testing/fake-server.ts';
+import {
+  ME,
+  OTHER,
+  TODAY,
+  YESTERDAY,
+  makeStore,
+  report,
+  signIn,
+  typed,
+} from './testing/fixtures.ts';
 
 const SUMMARY: JsonObject = {
   date: TODAY,
@@ -226,17 +246,6 @@ describe('apply', () => {
     expect(store.importing).toBe(false);
   });
 
-  it('with an answer without a report still drops the edits, keeping a copy, syncs and returns the answer', async () => {
-    editToday();
-    server.on('POST', '/v1/tsp/import-today', json({ appointmentCount: 0 }));
-    server.on('GET', '/v1/snapshot', snapshot({}));
-    await expect(store.importTspToday(SUMMARY, true)).resolves.toEqual({ appointmentCount: 0 });
-    expect(dayState()).toMatchObject({ draft: undefined, pending: undefined, createOnly: false });
-    expect(store.retainedDrafts.get(TODAY)).toEqual(typed('3', { 1: '9' }));
-    expect(store.notice).toBe(STORE_TEXTS.tspTypedKept);
-    expect(server.calls).toEqual(['POST /v1/tsp/import-today', 'GET /v1/snapshot']);
-  });
-
   it('started during a sync, waits for it before removing anything, and keeps new syncs out', async () => {
     store.drafts.set(TODAY, typed('3'));
     const held = gate();
@@ -276,17 +285,6 @@ describe('a failed apply', () => {
       'a server refusal',
       () => server.on('POST', '/v1/tsp/import-today', refusal(500, null, 'Olmadı.')),
       ApiFailure,
-    ],
-    [
-      'a transport failure',
-      () =>
-        server.on('POST', '/v1/tsp/import-today', () => Promise.reject(new TypeError('offline'))),
-      TypeError,
-    ],
-    [
-      'a broken report',
-      () => server.on('POST', '/v1/tsp/import-today', json({ report: { date: TODAY } })),
-      Error,
     ],
     ['a failed save before sending', () => (device.failing = 1), StorageFailure],
   ])('after %s puts the day edits back as they were', async (_, script, kind) => {
@@ -332,6 +330,110 @@ describe('a failed apply', () => {
     expect(store.ownReport(TODAY)?.jsonText()).toBe(IMPORTED.jsonText());
     expect(dayState()).toMatchObject({ draft: undefined, pending: undefined });
     expect(store.importing).toBe(false);
+  });
+});
+
+// The server may have applied an apply that brought no report back: the typed values are not
+// sent over it, and the next pull is whole, since the device's report of the queued day is one
+// the server never had.
+describe('an apply that may have reached the server', () => {
+  const SERVER_DAY = report(TODAY, { maintenanceCount: 7 });
+
+  it.each<[string, Reply, unknown, boolean]>([
+    ['a transport failure', () => Promise.reject(new TypeError('offline')), TypeError, false],
+    [
+      'an answer that is no JSON',
+      () => new Response('<html>', { status: 502 }),
+      PlainFailure,
+      false,
+    ],
+    ['an "ok" without a report', json({ status: 'ok' }), PlainFailure, true],
+    ['a broken report', json({ report: { date: TODAY } }), PlainFailure, true],
+    ['the report of another day', json({ report: report(YESTERDAY).toJson() }), PlainFailure, true],
+  ])('after %s keeps the typed values aside and pulls whole', async (_, reply, kind, synced) => {
+    store.syncVersion = '3.fake';
+    editToday();
+    server.on('POST', '/v1/tsp/import-today', reply);
+    server.on('GET', SNAPSHOT_PATH, snapshot({ reports: [SERVER_DAY.toJson()] }));
+
+    const failure = await store.importTspToday(SUMMARY, true).catch((caught: unknown) => caught);
+
+    expect(failure).toBeInstanceOf(kind);
+    expect(store.importing).toBe(false);
+    expect(dayState()).toEqual({
+      draft: undefined,
+      draftError: undefined,
+      timer: false,
+      pending: undefined,
+      createOnly: false,
+    });
+    expect(store.retainedDrafts.get(TODAY)).toEqual(typed('3', { 1: '9' }));
+    expect(store.notice).toBe(STORE_TEXTS.tspUnconfirmed);
+    expect(device.state).toMatchObject({
+      pending: {},
+      retainedDrafts: { [TODAY]: typed('3', { 1: '9' }) },
+      notice: STORE_TEXTS.tspUnconfirmed,
+    });
+    if (!synced) await store.sync();
+    expect(server.calls.at(-1)).toBe('GET /v1/snapshot');
+    expect(store.ownReport(TODAY)?.jsonText()).toBe(SERVER_DAY.jsonText());
+  });
+
+  it('keeps the version when the device held nothing unsent of the day', async () => {
+    store.syncVersion = '3.fake';
+    store.reports.set(SERVER_DAY.key, SERVER_DAY);
+    server.on('POST', '/v1/tsp/import-today', () => Promise.reject(new TypeError('offline')));
+    await store.importTspToday(SUMMARY, true).catch(() => undefined);
+    expect(store.syncVersion).toBe('3.fake');
+    expect(store.notice).toBeNull();
+    expect(store.retainedDrafts.size).toBe(0);
+  });
+});
+
+// Found by the property test: typed offline, the app killed during the import, restarted.
+describe('an import the process dies in', () => {
+  const IMPORTED_JOBS = report(TODAY, { maintenanceCount: 3 });
+
+  it.each<[string, boolean]>([
+    ['before the request leaves', false],
+    ['after the server applied it, before the answer arrives', true],
+  ])('%s leaves the restarted device equal to the server', async (_, applied) => {
+    const team = new VersionedTeam([ME.toJson()]).serve(server, ME.id);
+    team.putReport(report(TODAY, { serviceCount: 1 }, OTHER.id).toJson());
+    await store.sync();
+    expect(store.syncVersion).not.toBeNull();
+    // Offline: the typed day stays queued.
+    server.on('PUT', REPORT_PATH, () => Promise.reject(new TypeError('offline')));
+    store.draft(TODAY, typed('5'));
+    await store.commit(TODAY);
+    expect(store.pending.has(TODAY)).toBe(true);
+
+    let held = '';
+    server.on('POST', '/v1/tsp/import-today', () => {
+      held = device.text ?? '';
+      if (applied) team.putReport(IMPORTED_JOBS.toJson());
+      return new Promise<Response>(() => undefined);
+    });
+    void store.importTspToday(SUMMARY, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held).not.toBe('');
+    if (store.syncTimer !== null) clearInterval(store.syncTimer);
+
+    team.serve(server, ME.id);
+    const reborn = makeStore(new FakeDevice(held), server);
+    await reborn.load();
+    await vi.advanceTimersByTimeAsync(0);
+    if (reborn.syncTimer !== null) clearInterval(reborn.syncTimer);
+
+    expect(reborn.error).toBeNull();
+    expect(reborn.pending.size).toBe(0);
+    const whole = team.whole().reports as Record<string, unknown>[];
+    expect([...reborn.reports.values()].map((r) => r.toJson())).toEqual(whole);
+    expect(reborn.ownReport(TODAY)?.jsonText()).toBe(
+      applied ? IMPORTED_JOBS.jsonText() : undefined,
+    );
+    expect(reborn.retainedDrafts.get(TODAY)).toEqual(typed('5'));
+    expect(reborn.notice).toBe(STORE_TEXTS.tspUnconfirmed);
   });
 });
 

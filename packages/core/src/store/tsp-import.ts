@@ -1,4 +1,4 @@
-import { ApiFailure, FormatFailure } from '../failures.ts';
+import { ApiFailure, FormatFailure, PlainFailure, TypeFailure } from '../failures.ts';
 import { type FieldTexts, fromFields, isBlank, toFields } from '../fields.ts';
 import { type JsonObject, isJsonObject } from '../json.ts';
 import { DailyReport, FIGURE_KEYS } from '../records.ts';
@@ -68,11 +68,15 @@ interface DayEdits {
   typed: FieldTexts | undefined;
   /** The day's earlier device copy, put back when the typed values need no copy. */
   retained: FieldTexts | undefined;
+  /** The notice shown before, put back with the copy. */
+  notice: string | null;
 }
 
 /**
  * Takes the day's unsent editing state out of the store, so the server's report takes its place.
- * What was typed goes aside in the same write, so a crash during the import cannot lose it.
+ * What was typed goes aside, with its notice, in the same write, so a crash during the import
+ * cannot lose it. The device's report of a queued day is one the server never had: if no
+ * report comes back, only a whole pull replaces it, so the version goes too.
  */
 function takeDayEdits(store: AppStore, day: string): DayEdits {
   const edits: DayEdits = {
@@ -83,13 +87,17 @@ function takeDayEdits(store: AppStore, day: string): DayEdits {
     createOnly: store.importingReports.has(day),
     typed: unsentTexts(store, day),
     retained: store.retainedDrafts.get(day),
+    notice: store.notice,
   };
   stopCommitTimer(store, day);
-  store.pending.delete(day);
+  if (store.pending.delete(day)) store.syncVersion = null;
   store.importingReports.delete(day);
   store.drafts.delete(day);
   store.draftErrors.delete(day);
-  if (edits.typed !== undefined) store.retainedDrafts.set(day, [...edits.typed]);
+  if (edits.typed !== undefined) {
+    store.retainedDrafts.set(day, [...edits.typed]);
+    store.notice = STORE_TEXTS.tspUnconfirmed;
+  }
   return edits;
 }
 
@@ -97,11 +105,12 @@ function putBackRetained(store: AppStore, day: string, edits: DayEdits): void {
   if (edits.typed === undefined) return;
   if (edits.retained === undefined) store.retainedDrafts.delete(day);
   else store.retainedDrafts.set(day, [...edits.retained]);
+  store.notice = edits.notice;
 }
 
 /**
- * Puts the day's edits back after an apply that brought no report, so nothing typed is lost.
- * Whatever was typed or queued for the day meanwhile is newer and stays.
+ * Puts the day's edits back after an apply the server refused (or that never left), so they
+ * are sent as before. Whatever was typed or queued for the day meanwhile is newer and stays.
  */
 function restoreDayEdits(store: AppStore, day: string, edits: DayEdits): void {
   if (edits.draft !== undefined && !store.drafts.has(day)) {
@@ -116,12 +125,31 @@ function restoreDayEdits(store: AppStore, day: string, edits: DayEdits): void {
 }
 
 /** The typed values stay aside, with a notice, unless the imported report holds just them. */
-function settleTyped(store: AppStore, day: string, edits: DayEdits, imported: DailyReport | null) {
+function settleTyped(store: AppStore, day: string, edits: DayEdits, imported: DailyReport) {
   if (edits.typed === undefined) return;
-  if (imported !== null && holdsSameFigures(edits.typed, imported))
-    putBackRetained(store, day, edits);
+  if (holdsSameFigures(edits.typed, imported)) putBackRetained(store, day, edits);
   else store.notice = STORE_TEXTS.tspTypedKept;
 }
+
+/** The signed-in technician's report of the day in the answer; a proxy's "ok" holds none. */
+function importedReport(answer: JsonObject, technicianId: string, day: string) {
+  if (!isJsonObject(answer.report)) return undefined;
+  try {
+    const report = DailyReport.fromJson(answer.report);
+    return report.technicianId === technicianId && report.date === day ? report : undefined;
+  } catch (failure) {
+    if (failure instanceof TypeFailure) return undefined;
+    throw failure;
+  }
+}
+
+/**
+ * Whether an apply that failed certainly changed nothing on the server: it never left the
+ * device, or the server refused it. Anything else (no answer, an answer that is not the
+ * server's) may have been applied.
+ */
+const certainlyNotApplied = (failure: unknown, sent: boolean) =>
+  !sent || failure instanceof ApiFailure;
 
 /** Previews or applies a TSP summary of today through the server; yields the server's answer. */
 export async function importTsp(
@@ -129,7 +157,8 @@ export async function importTsp(
   summary: TspSummary | JsonObject,
   apply: boolean,
 ): Promise<JsonObject> {
-  if (store.server === '' || !store.me || store.authVersion < 2 || store.authRequired) {
+  const me = store.me;
+  if (store.server === '' || !me || store.authVersion < 2 || store.authRequired) {
     throw sessionRequired();
   }
   // The preview shows the server's view of the day, so it too waits until the queue has gone up.
@@ -142,24 +171,27 @@ export async function importTsp(
 
   store.importing = true;
   let edits: DayEdits | undefined;
+  let sent = false;
   let stored = false;
   let answer: JsonObject;
   try {
     edits = takeDayEdits(store, day);
     await store.checkpoint();
+    sent = true;
     answer = await store.request('POST', '/v1/tsp/import-today', { body: bodyOf(summary, true) });
-    let imported: DailyReport | null = null;
-    if (isJsonObject(answer.report)) {
-      imported = DailyReport.fromJson(answer.report);
+    const imported = importedReport(answer, me.id, day);
+    if (imported !== undefined) {
       store.reports.set(imported.key, imported);
       stored = true;
+      settleTyped(store, day, edits, imported);
     }
-    settleTyped(store, day, edits, imported);
     await store.checkpoint();
   } catch (failure) {
     store.importing = false;
     if (edits !== undefined && !stored) {
-      restoreDayEdits(store, day, edits);
+      // An apply that may have reached the server keeps the typed values aside: sending them
+      // again could overwrite the imported day, and the next pull shows what the server holds.
+      if (certainlyNotApplied(failure, sent)) restoreDayEdits(store, day, edits);
       await store.persist().catch(() => undefined);
       store.notify();
     }
@@ -167,5 +199,7 @@ export async function importTsp(
   }
   store.importing = false;
   await store.sync();
+  // An answer without the day's report is no success, whatever its status said.
+  if (!stored) throw new PlainFailure(STORE_TEXTS.unexpectedAnswer);
   return answer;
 }

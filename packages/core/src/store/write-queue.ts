@@ -4,7 +4,7 @@
  */
 export type TextPieces = readonly string[];
 
-function joined(pieces: TextPieces): string {
+export function joined(pieces: TextPieces): string {
   // Concatenation, not join: the engine links the pieces instead of copying them.
   let text = '';
   for (const piece of pieces) text += piece;
@@ -38,12 +38,22 @@ export class WriteQueue {
   /** Settles once every write asked for so far has finished; never fails. */
   tail: Promise<void> = Promise.resolve();
 
-  /** `write` gets the text and the pieces it was joined from. */
-  constructor(private readonly write: (text: string, pieces: TextPieces) => Promise<void>) {}
+  /**
+   * `write` gets the text and the pieces it was joined from; it may yield other pieces it wrote
+   * instead (a newer state, when the stored one had moved on).
+   */
+  constructor(
+    private readonly write: (text: string, pieces: TextPieces) => Promise<TextPieces | void>,
+  ) {}
 
   /** The device was read and holds this text. */
   noteStored(text: string): void {
     if (!this.running && !this.waiting) this.stored = [text];
+  }
+
+  /** Another copy of the app wrote this text; it is what the device holds now. */
+  replaced(text: string): void {
+    this.stored = [text];
   }
 
   enqueue(pieces: TextPieces): Promise<void> {
@@ -76,8 +86,8 @@ export class WriteQueue {
       // A write cut short leaves the device's text unknown.
       this.stored = null;
       try {
-        await this.write(joined(entry.pieces), entry.pieces);
-        this.stored = entry.pieces;
+        const written = await this.write(joined(entry.pieces), entry.pieces);
+        this.stored = written ?? entry.pieces;
         entry.resolve();
       } catch (failure) {
         entry.reject(failure);

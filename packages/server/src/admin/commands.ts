@@ -35,24 +35,28 @@ export async function resetPassword(
 }
 
 /** A new display name; the team sees it with its next pull. */
-export async function rename(ctx: AdminContext, address: string, name: string): Promise<void> {
-  await members.rename(ctx, ADMIN, await technician(ctx, address), name);
+export async function rename(ctx: AdminContext, address: string, name: string): Promise<boolean> {
+  return members.rename(ctx, ADMIN, await technician(ctx, address), name);
 }
 
 export function list(ctx: AdminContext): Promise<TechnicianRow[]> {
   return listTechnicians(ctx.store.db);
 }
 
-export async function setActive(ctx: AdminContext, address: string, active: boolean) {
-  await members.setActive(ctx, ADMIN, await technician(ctx, address), active);
+export async function setActive(
+  ctx: AdminContext,
+  address: string,
+  active: boolean,
+): Promise<boolean> {
+  return members.setActive(ctx, ADMIN, await technician(ctx, address), active);
 }
 
 export async function revoke(ctx: AdminContext, address: string): Promise<number> {
   return members.revokeMemberSessions(ctx, ADMIN, await technician(ctx, address));
 }
 
-export async function setLead(ctx: AdminContext, address: string, lead: boolean): Promise<void> {
-  await members.setLead(ctx, await technician(ctx, address), lead);
+export async function setLead(ctx: AdminContext, address: string, lead: boolean): Promise<boolean> {
+  return members.setLead(ctx, await technician(ctx, address), lead);
 }
 
 export function audit(

@@ -207,8 +207,11 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       say('Şifre değiştirildi. Açık oturumları kapatmak için: revoke-sessions');
       return;
     case 'rename':
-      await rename(ctx, value('email'), value('name'));
-      say('Teknisyenin adı değiştirildi.');
+      say(
+        (await rename(ctx, value('email'), value('name')))
+          ? 'Teknisyenin adı değiştirildi.'
+          : 'Teknisyenin adı zaten bu; bir şey değişmedi.',
+      );
       return;
     case 'list': {
       const rows = await list(ctx);
@@ -221,12 +224,18 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       return;
     }
     case 'deactivate':
-      await setActive(ctx, value('email'), false);
-      say('Teknisyen pasif yapıldı; oturumları kapatıldı.');
+      say(
+        (await setActive(ctx, value('email'), false))
+          ? 'Teknisyen pasif yapıldı; oturumları kapatıldı.'
+          : 'Teknisyen zaten pasif; bir şey değişmedi.',
+      );
       return;
     case 'activate':
-      await setActive(ctx, value('email'), true);
-      say('Teknisyen etkinleştirildi.');
+      say(
+        (await setActive(ctx, value('email'), true))
+          ? 'Teknisyen etkinleştirildi.'
+          : 'Teknisyen zaten etkin; bir şey değişmedi.',
+      );
       return;
     case 'revoke-sessions':
       say(`${await revoke(ctx, value('email'))} oturum kapatıldı.`);
@@ -256,8 +265,17 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       return;
     case 'set-lead':
     case 'clear-lead':
-      await setLead(ctx, value('email'), command === 'set-lead');
-      say(command === 'set-lead' ? 'Teknisyen ekip lideri yapıldı.' : 'Ekip liderliği kaldırıldı.');
+      if (!(await setLead(ctx, value('email'), command === 'set-lead'))) {
+        say(
+          command === 'set-lead'
+            ? 'Teknisyen zaten ekip lideri; bir şey değişmedi.'
+            : 'Teknisyen zaten ekip lideri değil; bir şey değişmedi.',
+        );
+      } else {
+        say(
+          command === 'set-lead' ? 'Teknisyen ekip lideri yapıldı.' : 'Ekip liderliği kaldırıldı.',
+        );
+      }
       return;
     case 'audit': {
       const limit = optional(values, 'limit') ?? '50';

@@ -220,6 +220,23 @@ export async function writeOnConnection<T>(
   });
 }
 
+/**
+ * Whether a write failed on a unique index over this column: SQLite names the table and column
+ * in its message, PostgreSQL (also PGlite) gives code 23505 with the column in its detail.
+ */
+export function uniqueViolation(failure: unknown, table: string, column: string): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { code, message, detail } = failure as {
+    code?: unknown;
+    message?: unknown;
+    detail?: unknown;
+  };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    return typeof message === 'string' && message.includes(`${table}.${column}`);
+  }
+  return code === '23505' && typeof detail === 'string' && detail.includes(`(${column})`);
+}
+
 /** Orders a team's writes across server instances; SQLite's write lock already does. */
 export async function lockTeam(
   trx: Kysely<Database>,

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { todayKey } from '@mavora/core';
 import type DataLoader from 'dataloader';
 import type { Kysely } from 'kysely';
-import type { Store } from '../db/connect.ts';
+import type { Dialect, Store } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { Statement, listParameter, perTurn } from '../db/statements.ts';
+import { type Runner, Statement, listParameter, perTurn } from '../db/statements.ts';
+import { unauthorized } from '../errors.ts';
 import { pruneVersions } from './changes.ts';
 import { sha256 } from './ids.ts';
 
@@ -16,6 +17,8 @@ export interface Caller {
   technicianId: string;
   teamId: string;
   deviceToken: string;
+  /** The session's stored hash, to check it again where a write happens. */
+  sessionHash: string;
 }
 
 /**
@@ -91,8 +94,65 @@ export class SessionCheck {
     if (!TOKEN_PATTERN.test(token)) return null;
     const row = await this.live.load(sha256(token));
     if (row === undefined || Number(row.expiresAt) <= now) return null;
-    return { technicianId: row.technicianId, deviceToken: row.deviceToken, teamId: row.teamId };
+    return {
+      technicianId: row.technicianId,
+      deviceToken: row.deviceToken,
+      teamId: row.teamId,
+      sessionHash: row.tokenHash,
+    };
   }
+}
+
+const STANDING =
+  'select "s"."tokenHash", "t"."teamId", "t"."lead" from "sessions" as "s" ' +
+  'inner join "technicians" as "t" on "t"."id" = "s"."technicianId" where ';
+const STILL_LIVE = ' and "s"."revokedAt" is null and "s"."expiresAt" > ? and "t"."active" = 1';
+
+/**
+ * The sessions among these hashes that are live now, read inside a write's transaction. On
+ * PostgreSQL the rows stay locked until it commits, so a revocation or deactivation waits for
+ * the write, and a write that comes after one of them finds the session gone: either way no
+ * write of an ended session lands after its end. SQLite's one writer orders them already.
+ */
+const STANDING_SESSIONS = new Statement(
+  `${STANDING}"s"."tokenHash" in (select "value" from json_each(?))${STILL_LIVE}`,
+  `${STANDING}"s"."tokenHash" = any(?::text[])${STILL_LIVE} for share of "s", "t"`,
+);
+
+export interface Standing {
+  teamId: string;
+  lead: boolean;
+}
+
+export async function standingSessions(
+  trx: Runner,
+  dialect: Dialect,
+  hashes: readonly string[],
+  now: number,
+): Promise<Map<string, Standing>> {
+  if (hashes.length === 0) return new Map();
+  const rows = await STANDING_SESSIONS.rows<{ tokenHash: string; teamId: string; lead: unknown }>(
+    trx,
+    dialect,
+    [listParameter(dialect, [...new Set(hashes)]), now],
+  );
+  return new Map(
+    rows.map((row) => [row.tokenHash, { teamId: row.teamId, lead: Number(row.lead) === 1 }]),
+  );
+}
+
+/** Refuses the write, inside its transaction, when the caller's session has ended meanwhile. */
+export async function requireStanding(
+  trx: Runner,
+  dialect: Dialect,
+  caller: Pick<Caller, 'sessionHash'>,
+  now: number,
+): Promise<Standing> {
+  const standing = (await standingSessions(trx, dialect, [caller.sessionHash], now)).get(
+    caller.sessionHash,
+  );
+  if (standing === undefined) throw unauthorized();
+  return standing;
 }
 
 export async function revokeSessions(

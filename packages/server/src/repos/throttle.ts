@@ -7,12 +7,19 @@ export interface ThrottleKey {
   limit: number;
 }
 
-/** The throttle keys of a login: the account (even one that does not exist) and the address. */
-export function loginKeys(email: string, address: string, config: ThrottleConfig): ThrottleKey[] {
-  return [
-    { key: `email:${email}`, limit: config.perAccount },
-    { key: `address:${address}`, limit: config.perAddress },
-  ];
+/**
+ * The throttle keys of a login: the account (even one that does not exist) and the address. An
+ * address no account can have (null) is counted under the client's address alone.
+ */
+export function loginKeys(
+  email: string | null,
+  address: string,
+  config: ThrottleConfig,
+): ThrottleKey[] {
+  const byAddress = { key: `address:${address}`, limit: config.perAddress };
+  return email === null
+    ? [byAddress]
+    : [{ key: `email:${email}`, limit: config.perAccount }, byAddress];
 }
 
 /** A check still in flight after this long belongs to a process that died during it. */

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setActive, setLead, setOpening } from '../admin/commands.ts';
+import { rename, setActive, setLead, setOpening } from '../admin/commands.ts';
 import { writeTransaction } from '../db/connect.ts';
+import { ApiError } from '../errors.ts';
 import { listAudit } from '../repos/audit.ts';
 import { createSession } from '../repos/sessions.ts';
+import { ADMIN, addTechnician } from '../services/members.ts';
 import { checkPassword } from '../services/passwords.ts';
 import { expectError } from '../testing/expect.ts';
 import {
@@ -158,6 +160,9 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     };
   }
 
+  const memberCall = (action: string) =>
+    server.call('POST', `/v1/lead/members/${mate.id}/${action}`, { token: tokens.lead });
+
   const call = (endpoint: Endpoint, token: string, memberId = mate.id) =>
     server.call(endpoint.method, endpoint.path(memberId), {
       token,
@@ -300,6 +305,42 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     await server.call('POST', `/v1/lead/members/${mate.id}/activate`, { token: tokens.lead });
     await signIn(server, mate);
   });
+
+  it.each([
+    ['activating an active member', () => memberCall('activate')],
+    [
+      'deactivating an inactive member',
+      async () => memberCall('deactivate'),
+      () => setActive(admin(), mate.email, false),
+    ],
+    [
+      'setting the same opening balance',
+      () =>
+        server.call('PUT', `/v1/lead/members/${mate.id}/openings/${MONTH}`, {
+          token: tokens.lead,
+          body: { ...OPENING, totalAmountKurus: 125050 },
+        }),
+    ],
+    ['renaming to the same name', () => rename(admin(), mate.email, ' Can Üye ')],
+    ['making a lead a lead', () => setLead(admin(), lead.email, true)],
+    ['taking the lead from a member who is none', () => setLead(admin(), mate.email, false)],
+  ] as const)(
+    '%s writes nothing: no new version, no audit entry',
+    async (_, act, arrange?: () => Promise<unknown>) => {
+      await arrange?.();
+      const version = async () => ({
+        team: await teamState(),
+        version: await server.store.db
+          .selectFrom('teams')
+          .select('version')
+          .where('id', '=', lead.teamId)
+          .executeTakeFirst(),
+      });
+      const before = await version();
+      await act();
+      expect(await version()).toEqual(before);
+    },
+  );
 
   it("lists the team's members, active or not, with the last day each reported", async () => {
     await server.call('PUT', '/v1/reports/2024-05-15', {
@@ -670,6 +711,21 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       expect(await teamState()).toEqual(before);
     },
   );
+
+  it('adds an address once when it is added twice at the same moment; the other gets 409', async () => {
+    const address = `ayni-anda-${Math.random()}@example.com`;
+    const before = (await listAudit(server.store.db, { limit: 10_000 })).length;
+    // A slower hash, so that both adds pass the check before either writes.
+    const slow = { store: server.store, bcryptRounds: 10, now: clock.now };
+    const results = await Promise.allSettled(
+      [0, 1].map(() => addTechnician(slow, ADMIN, { email: address, name: 'Aynı Anda' })),
+    );
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refusal = results.find((result) => result.status === 'rejected');
+    expect(refusal?.reason).toBeInstanceOf(ApiError);
+    expect(refusal?.reason).toMatchObject({ statusCode: 409, code: 'email_taken' });
+    expect((await listAudit(server.store.db, { limit: 10_000 })).length).toBe(before + 1);
+  });
 
   it('refuses an address that is already taken with 409', async () => {
     expectError(

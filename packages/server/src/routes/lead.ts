@@ -39,7 +39,13 @@ function requireLead(ctx: Context) {
     const caller = callerOf(request);
     const row = await findTechnicianById(ctx.store.db, caller.technicianId);
     if (row === undefined || !row.lead || !row.active) throw forbidden();
-    request.lead = { kind: 'lead', id: row.id, email: row.email, teamId: row.teamId };
+    request.lead = {
+      kind: 'lead',
+      id: row.id,
+      email: row.email,
+      teamId: row.teamId,
+      sessionHash: caller.sessionHash,
+    };
   };
 }
 

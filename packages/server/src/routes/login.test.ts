@@ -226,7 +226,7 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
       dialect,
       clock,
       config: {
-        trustProxy: true,
+        trustProxy: 1,
         // Long waits: on a busy machine the checks ahead of a login may take a while.
         throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5, waitSeconds: 20 },
       },
@@ -339,7 +339,7 @@ describe.each(DIALECTS)('login throttling on %s', (dialect) => {
       dialect,
       clock,
       config: {
-        trustProxy: true,
+        trustProxy: 1,
         throttle: { windowMinutes: 15, perAccount: 3, perAddress: 5, waitSeconds: 1 },
       },
     });

@@ -15,6 +15,13 @@ import {
 import { CSV_HEADER, harmless } from './export.ts';
 
 const FORMULA_NAME = '=HYPERLINK("http://örnek.test";"tıkla")';
+const HIDDEN_FORMULAS = [
+  ['Gizli 1', '\u0000=1+7'],
+  ['Gizli 2', ' \u200b+1+7'],
+  ['Gizli 3', '\u202e@SUM(A1)'],
+];
+const hiddenFormulas = (dialect: string) =>
+  HIDDEN_FORMULAS.filter(([, name]) => dialect === 'sqlite' || !name.includes('\u0000'));
 
 describe.each(DIALECTS)("the month's file on %s", (dialect) => {
   const clock = new Clock();
@@ -61,6 +68,16 @@ describe.each(DIALECTS)("the month's file on %s", (dialect) => {
       serviceAmountKurus: 1_000_000,
     });
     await seed(FORMULA_NAME);
+    // Names kept by an older version, before hidden characters were refused (PostgreSQL never
+    // could keep a NUL).
+    for (const [name, hidden] of hiddenFormulas(dialect)) {
+      const tech = await seed(name);
+      await server.store.db
+        .updateTable('technicians')
+        .set({ name: hidden })
+        .where('id', '=', tech.id)
+        .execute();
+    }
     const idle = await seed('Eski Üye');
     await setActive(admin, idle.email, false);
     const leaver = await seed('Giden Üye');
@@ -87,8 +104,15 @@ describe.each(DIALECTS)("the month's file on %s", (dialect) => {
       skipEmptyLines: true,
     });
     expect(parsed.errors).toEqual([]);
-    const [header, ...rows] = parsed.data;
+    const [header, ...all] = parsed.data;
     expect(header).toEqual([...CSV_HEADER]);
+    // Each hidden formula comes back quoted, exactly as it was stored, with its total row.
+    const hidden = hiddenFormulas(dialect).map(([, name]) => `'${name}`);
+    expect(all.filter((row) => hidden.includes(row[0] ?? '')).map((row) => row[0])).toEqual(
+      expect.arrayContaining(hidden),
+    );
+    const rows = all.filter((row) => !hidden.includes(row[0] ?? ''));
+    expect(all.length - rows.length).toBe(hidden.length);
     expect(rows.map((row) => [row[0], ...row.slice(2)])).toEqual([
       ["'-Ali Veli", '13.05.2024', 'Gün', '0', '0', '0,00', '1', '1', '10000,00', '10000,00'],
       ["'-Ali Veli", '', 'Toplam', '0', '0', '0,00', '1', '1', '10000,00', '10000,00'],
@@ -110,6 +134,13 @@ describe('a cell that a spreadsheet would run', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tgizli', "'\tgizli"],
     ['\rgizli', "'\rgizli"],
+    ['\u0000=1+7', "'\u0000=1+7"],
+    ['  =1+7', "'  =1+7"],
+    ['\u00a0-1', "'\u00a0-1"],
+    ['\u200b\u202e@A1', "'\u200b\u202e@A1"],
+    ['\ufeff+1', "'\ufeff+1"],
+    ['\uff1d1+1', "'\uff1d1+1"],
+    ['a=1', 'a=1'],
     ['Ayşe -1', 'Ayşe -1'],
     ['', ''],
   ])('turns the cell %j into %j', (cell, expected) => {

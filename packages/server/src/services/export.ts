@@ -30,9 +30,13 @@ export const ROW_KINDS = { day: 'Gün', opening: 'Açılış bakiyesi', total: '
 
 const AMOUNT_KEYS = new Set<string>(['maintenanceAmountKurus', 'serviceAmountKurus']);
 
+// A formula may hide behind blanks, controls or invisible characters, which spreadsheets skip;
+// the full-width signs are read as their plain forms by some of them.
+const FORMULA_START = /^[\s\p{Cc}\p{Cf}\p{Z}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r]/u;
+
 /** A spreadsheet would run a cell that begins like a formula; a leading quote keeps it text. */
 export function harmless(cell: string): string {
-  return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+  return FORMULA_START.test(cell) ? `'${cell}` : cell;
 }
 
 function dateText(dayKey: string): string {

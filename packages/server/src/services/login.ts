@@ -136,7 +136,7 @@ export async function login(
   let technician: Awaited<ReturnType<typeof findTechnicianByEmail>>;
   let matches: boolean;
   try {
-    technician = await findTechnicianByEmail(db, input.email);
+    technician = input.email === null ? undefined : await findTechnicianByEmail(db, input.email);
     const hash = technician?.passwordHash ?? (await dummyHash(bcryptRounds));
     matches = await checkPassword(input.password, hash);
   } catch (failure) {

@@ -1,15 +1,22 @@
 // The operations on a team's members and opening balances, shared by the admin command and the
 // team lead's routes: the same checks, the same writes and one audit entry for each change.
 import { randomInt } from 'node:crypto';
-import { MAX_AMOUNT_KURUS, MAX_COUNT, isDayKey, sectionProblem } from '@mavora/core';
+import {
+  MAX_AMOUNT_KURUS,
+  MAX_COUNT,
+  isDayKey,
+  normaliseText,
+  sectionProblem,
+  textProblem,
+} from '@mavora/core';
 import type { Kysely } from 'kysely';
-import { type Store, writeTransaction } from '../db/connect.ts';
+import { type Store, uniqueViolation, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { recordAudit } from '../repos/audit.ts';
 import { type Change, recordChanges } from '../repos/changes.ts';
 import { newId } from '../repos/ids.ts';
-import { revokeSessions } from '../repos/sessions.ts';
+import { requireStanding, revokeSessions } from '../repos/sessions.ts';
 import { DEFAULT_TEAM, ensureTeam } from '../repos/teams.ts';
 import {
   type TechnicianRow,
@@ -28,8 +35,13 @@ export interface MemberContext {
   now: () => number;
 }
 
-/** Who acts: the admin command on the server machine, or a lead within their own team. */
-export type Actor = { kind: 'admin' } | { kind: 'lead'; id: string; email: string; teamId: string };
+/**
+ * Who acts: the admin command on the server machine, or a lead within their own team, through
+ * the session the request came with.
+ */
+export type Actor =
+  | { kind: 'admin' }
+  | { kind: 'lead'; id: string; email: string; teamId: string; sessionHash: string };
 
 export const ADMIN: Actor = { kind: 'admin' };
 
@@ -43,16 +55,27 @@ function notFound(message: string): ApiError {
 
 export function email(text: string): string {
   const normalised = normaliseEmail(text);
-  if (normalised === null) throw invalidInput(`Geçersiz e-posta adresi: "${text}"`);
+  if (normalised === null) {
+    // Hidden characters are named, not echoed: they would garble the message itself.
+    throw invalidInput(
+      textProblem(text.trim(), { address: true }) === null
+        ? `Geçersiz e-posta adresi: "${text}"`
+        : 'Geçersiz e-posta adresi: görünmeyen ya da denetim karakteri içeriyor.',
+    );
+  }
   return normalised;
 }
 
+/** A name as others will read it: composed, trimmed, nothing hidden in it. */
 function text(value: string, what: string, max: number): string {
-  const trimmed = value.trim();
-  if (trimmed === '' || trimmed.length > max) {
+  const normalised = normaliseText(value);
+  if (normalised === '' || normalised.length > max) {
     throw invalidInput(`${what} boş olamaz ve en fazla ${max} karakter olabilir.`);
   }
-  return trimmed;
+  if (textProblem(normalised) !== null) {
+    throw invalidInput(`${what} yalnızca görünen harf, rakam ve işaretlerden oluşabilir.`);
+  }
+  return normalised;
 }
 
 const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -103,6 +126,24 @@ function reach(actor: Actor, target: TechnicianRow, options: { leads?: boolean }
   }
 }
 
+/**
+ * One change as one transaction. A lead's session, activity and lead flag are checked again
+ * inside it: a lead deactivated or unmade while a slow request was arriving changes nothing.
+ */
+async function write<T>(
+  ctx: MemberContext,
+  actor: Actor,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return writeTransaction(ctx.store, async (trx) => {
+    if (actor.kind === 'lead') {
+      const standing = await requireStanding(trx, ctx.store.dialect, actor, ctx.now());
+      if (!standing.lead || standing.teamId !== actor.teamId) throw forbidden();
+    }
+    return work(trx);
+  });
+}
+
 async function audit(
   trx: Kysely<Database>,
   ctx: MemberContext,
@@ -145,6 +186,10 @@ export interface NewTechnician {
   lead?: boolean;
 }
 
+function emailTaken(address: string): ApiError {
+  return new ApiError(409, 'email_taken', `Bu e-posta adresi zaten kayıtlı: ${address}`);
+}
+
 /** Everything about a new technician but the password, so a bad address is told before it is asked for. */
 export async function checkNewTechnician(
   ctx: MemberContext,
@@ -154,9 +199,7 @@ export async function checkNewTechnician(
   const address = email(input.email);
   const name = text(input.name, 'Ad', 200);
   const teamName = text(input.team ?? DEFAULT_TEAM, 'Ekip adı', 100);
-  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) {
-    throw new ApiError(409, 'email_taken', `Bu e-posta adresi zaten kayıtlı: ${address}`);
-  }
+  if ((await findTechnicianByEmail(ctx.store.db, address)) !== undefined) throw emailTaken(address);
   if (
     input.lead === true &&
     actor.kind === 'admin' &&
@@ -185,7 +228,7 @@ export async function addTechnician(
   const hash = await newHash(ctx, made ?? input.password ?? '');
   const id = newId();
   const lead = actor.kind === 'admin' && input.lead === true;
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     const now = ctx.now();
     const teamId = actor.kind === 'lead' ? actor.teamId : await ensureTeam(trx, teamName, now);
     await recordChanges(trx, ctx.store.dialect, teamId, [{ kind: 'technicians' }], now);
@@ -204,6 +247,9 @@ export async function addTechnician(
       .execute();
     await audit(trx, ctx, actor, 'add-technician', { id, email: address, teamId });
     if (lead) await audit(trx, ctx, actor, 'set-lead', { id, email: address, teamId });
+  }).catch((failure: unknown) => {
+    // Two adds of one address at once: both passed the check, the unique index stopped one.
+    throw uniqueViolation(failure, 'technicians', 'email') ? emailTaken(address) : failure;
   });
   return { member: await technicianByEmail(ctx, address), password: made };
 }
@@ -218,26 +264,31 @@ export async function resetPassword(
   reach(actor, target, { leads: false });
   const made = password === undefined ? oneTimePassword() : null;
   const hash = await newHash(ctx, made ?? password ?? '');
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     await updateTechnician(trx, target.id, { passwordHash: hash });
     await audit(trx, ctx, actor, 'reset-password', target);
   });
   return made;
 }
 
-/** A new display name; the team sees it with its next pull. */
+/**
+ * A new display name; the team sees it with its next pull. A change that changes nothing writes
+ * nothing, here and below: no version, no audit entry. Yields whether it changed anything.
+ */
 export async function rename(
   ctx: MemberContext,
   actor: Actor,
   target: TechnicianRow,
   newName: string,
-): Promise<void> {
+): Promise<boolean> {
   reach(actor, target);
   const name = text(newName, 'Ad', 200);
-  await writeTransaction(ctx.store, async (trx) => {
+  return write(ctx, actor, async (trx) => {
+    if ((await findTechnicianById(trx, target.id))?.name === name) return false;
     await changed(trx, ctx, target, { kind: 'technicians' });
     await updateTechnician(trx, target.id, { name });
     await audit(trx, ctx, actor, 'rename', target, name);
+    return true;
   });
 }
 
@@ -247,16 +298,19 @@ export async function setActive(
   actor: Actor,
   target: TechnicianRow,
   active: boolean,
-): Promise<void> {
+): Promise<boolean> {
   reach(actor, target, { leads: false });
   if (!active && actor.kind === 'lead' && target.id === actor.id) {
     throw forbidden(TEXTS.selfDeactivate);
   }
-  await writeTransaction(ctx.store, async (trx) => {
+  return write(ctx, actor, async (trx) => {
+    // An inactive member's sessions ended when they were deactivated.
+    if ((await findTechnicianById(trx, target.id))?.active === active) return false;
     await changed(trx, ctx, target, { kind: 'member', technicianId: target.id });
     await updateTechnician(trx, target.id, { active });
     if (!active) await revokeSessions(trx, target.id, ctx.now());
     await audit(trx, ctx, actor, active ? 'activate' : 'deactivate', target);
+    return true;
   });
 }
 
@@ -266,7 +320,7 @@ export async function revokeMemberSessions(
   target: TechnicianRow,
 ): Promise<number> {
   reach(actor, target, { leads: false });
-  return writeTransaction(ctx.store, async (trx) => {
+  return write(ctx, actor, async (trx) => {
     const count = await revokeSessions(trx, target.id, ctx.now());
     await audit(trx, ctx, actor, 'revoke-sessions', target, String(count));
     return count;
@@ -278,10 +332,12 @@ export async function setLead(
   ctx: MemberContext,
   target: TechnicianRow,
   lead: boolean,
-): Promise<void> {
-  await writeTransaction(ctx.store, async (trx) => {
+): Promise<boolean> {
+  return writeTransaction(ctx.store, async (trx) => {
+    if ((await findTechnicianById(trx, target.id))?.lead === lead) return false;
     await updateTechnician(trx, target.id, { lead });
     await audit(trx, ctx, ADMIN, lead ? 'set-lead' : 'clear-lead', target);
+    return true;
   });
 }
 
@@ -322,6 +378,14 @@ function sectionCheck(
   if (problem !== null) throw invalidInput(`${what}: ${problem}`);
 }
 
+// PostgreSQL hands bigint columns back as text.
+function sameOpening(stored: OpeningBalanceTable, balance: OpeningBalanceTable): boolean {
+  return (Object.keys(balance) as (keyof OpeningBalanceTable)[]).every((key) => {
+    const [was, is] = [stored[key], balance[key]];
+    return was === null || is === null ? was === is : String(was) === String(is);
+  });
+}
+
 /** Sets (or replaces) the technician's opening balance of a month. */
 export async function setOpening(
   ctx: MemberContext,
@@ -351,7 +415,14 @@ export async function setOpening(
     'Servis',
   );
   const balance: OpeningBalanceTable = { technicianId: target.id, month, throughDate, ...figures };
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
+    const stored = await trx
+      .selectFrom('openingBalances')
+      .selectAll()
+      .where('technicianId', '=', target.id)
+      .where('month', '=', month)
+      .executeTakeFirst();
+    if (stored !== undefined && sameOpening(stored, balance)) return;
     await changed(trx, ctx, target, { kind: 'balances' });
     const { technicianId: _technician, month: _month, ...rest } = balance;
     await trx
@@ -372,7 +443,7 @@ export async function removeOpening(
 ): Promise<void> {
   reach(actor, target);
   monthKey(month);
-  await writeTransaction(ctx.store, async (trx) => {
+  await write(ctx, actor, async (trx) => {
     await changed(trx, ctx, target, { kind: 'balances' });
     const result = await trx
       .deleteFrom('openingBalances')
@@ -393,5 +464,5 @@ export async function recordExport(
   teamId: string,
   month: string,
 ): Promise<void> {
-  await writeTransaction(ctx.store, (trx) => audit(trx, ctx, actor, 'export', null, month, teamId));
+  await write(ctx, actor, (trx) => audit(trx, ctx, actor, 'export', null, month, teamId));
 }

@@ -3,7 +3,7 @@ import { lockTeam, writeTransaction } from '../db/connect.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { findReport, openingCovers, saveReport } from '../repos/reports.ts';
 import { recordChanges } from '../repos/changes.ts';
-import type { Caller } from '../repos/sessions.ts';
+import { type Caller, requireStanding } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { type TspRequest, tspFigures } from '../tsp/summary.ts';
 import type { Context } from './context.ts';
@@ -29,6 +29,8 @@ export async function importTsp(
   if (summary.date !== todayKey(new Date(ctx.now()))) throw invalidInput(TEXTS.tspDate);
   return writeTransaction(ctx.store, async (trx) => {
     await lockTeam(trx, ctx.store.dialect, caller.teamId);
+    // However long the summary took to arrive, the session must still stand as it is written.
+    await requireStanding(trx, ctx.store.dialect, caller, ctx.now());
     if (await openingCovers(trx, caller.technicianId, summary.date)) {
       throw new ApiError(409, 'opening_balance_covers_date', TEXTS.openingCovers);
     }

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../db/connect.ts';
 import { ApiError } from '../errors.ts';
+import { sha256 } from '../repos/ids.ts';
 import { findReport } from '../repos/reports.ts';
+import { type Caller, createSession } from '../repos/sessions.ts';
 import {
   DIALECTS,
   type SeededTechnician,
@@ -23,12 +25,22 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
   let store: Store;
   let queue: UploadQueue;
   let tech: SeededTechnician;
+  let onD: Caller;
+  let onE: Caller;
+
+  /** A caller with a live session on the device. */
+  const callerOn = async (of: SeededTechnician, deviceToken: string): Promise<Caller> => {
+    const token = await createSession(store.db, of.id, deviceToken, NOW, 30);
+    return { technicianId: of.id, teamId: of.teamId, deviceToken, sessionHash: sha256(token) };
+  };
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'mavora-queue-'));
     store = await openTestStore(dialect, dataDir);
     queue = new UploadQueue(store, testConfig(dataDir, dialect), () => NOW);
     tech = await seedTechnician(store);
+    onD = await callerOn(tech, 'd'.repeat(43));
+    onE = await callerOn(tech, 'e'.repeat(43));
   });
   afterAll(async () => {
     await store.close();
@@ -36,7 +48,7 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
   });
 
   const upload = (changes: Partial<Upload> & { count?: number }): Upload => ({
-    caller: { technicianId: tech.id, teamId: tech.teamId, deviceToken: 'd'.repeat(43) },
+    caller: onD,
     day: TODAY,
     figures: { ...ZERO_FIGURES, serviceCount: changes.count ?? 1 },
     requestId: undefined,
@@ -59,7 +71,7 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
         count: 2,
         requestId: `report:${TODAY}:2`,
         createOnly: true,
-        caller: { technicianId: tech.id, teamId: tech.teamId, deviceToken: 'e'.repeat(43) },
+        caller: onE,
       }),
       upload({ count: 1, requestId: `report:${TODAY}:1` }),
       upload({ count: 3, requestId: `report:${TODAY}:3` }),
@@ -113,6 +125,38 @@ describe.each(DIALECTS)('uploads sent together on %s', (dialect) => {
     expect(results.map(code)).toEqual([200, 'failed', 200]);
     expect(await findReport(store.db, tech.id, TODAY)).toMatchObject({ serviceCount: 5 });
     expect(await findReport(store.db, 'no-such-technician', TODAY)).toBeUndefined();
+  });
+
+  it('writes nothing of a batch’s uploads whose session ended before the batch ran', async () => {
+    const other = await seedTechnician(store, { team: `Ekip ${tech.teamId}` });
+    const gone = await callerOn(other, 'g'.repeat(43));
+    await store.db
+      .updateTable('sessions')
+      .set({ revokedAt: NOW })
+      .where('tokenHash', '=', gone.sessionHash)
+      .execute();
+    const leaver = await seedTechnician(store, { team: `Ekip ${tech.teamId}` });
+    const leaving = await callerOn(leaver, 'l'.repeat(43));
+    await store.db
+      .updateTable('technicians')
+      .set({ active: 0 })
+      .where('id', '=', leaver.id)
+      .execute();
+    const expired = await callerOn(other, 'x'.repeat(43));
+    await store.db
+      .updateTable('sessions')
+      .set({ expiresAt: NOW })
+      .where('tokenHash', '=', expired.sessionHash)
+      .execute();
+    const results = await settle([
+      upload({ count: 8, caller: gone }),
+      upload({ count: 8 }),
+      upload({ count: 8, caller: leaving }),
+      upload({ count: 8, caller: expired }),
+    ]);
+    expect(results.map(code)).toEqual(['unauthorized', 200, 'unauthorized', 'unauthorized']);
+    expect(await findReport(store.db, other.id, TODAY)).toBeUndefined();
+    expect(await findReport(store.db, leaver.id, TODAY)).toBeUndefined();
   });
 
   it('refuses every waiting upload when the transaction cannot even start', async () => {

@@ -2,10 +2,10 @@ import { FIGURE_KEYS, type Figures } from '@mavora/core';
 import type { ServerConfig } from '../config.ts';
 import { type Dialect, type Store, writeOnConnection } from '../db/connect.ts';
 import { type Runner, Statement } from '../db/statements.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, unauthorized } from '../errors.ts';
 import { type Change, newStamp, recordChanges, withReportChanges } from '../repos/changes.ts';
 import { sha256 } from '../repos/ids.ts';
-import type { Caller } from '../repos/sessions.ts';
+import { type Caller, standingSessions } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
 
@@ -418,6 +418,30 @@ async function applyTeamBatch(
   return out;
 }
 
+/**
+ * Applies the uploads whose session is still live, checked in the batch's own transaction:
+ * an upload whose body arrived after its session was revoked, or its technician deactivated,
+ * writes nothing and is answered 401.
+ */
+async function ofLiveSessions(
+  trx: Runner,
+  dialect: Dialect,
+  uploads: readonly Upload[],
+  now: number,
+  apply: (live: readonly Upload[]) => Promise<Applied[]>,
+): Promise<Applied[]> {
+  const live = await standingSessions(
+    trx,
+    dialect,
+    uploads.map((upload) => upload.caller.sessionHash),
+    now,
+  );
+  const standing = (upload: Upload) => live.has(upload.caller.sessionHash);
+  const applied = await apply(uploads.filter(standing));
+  let next = 0;
+  return uploads.map((upload) => (standing(upload) ? applied[next++] : { result: unauthorized() }));
+}
+
 interface Job {
   upload: Upload;
   resolve: (outcome: Outcome) => void;
@@ -484,15 +508,13 @@ export class UploadQueue {
           // One team per lane here; its row orders the team's writes across instances.
           const teamId = waiting[0].upload.caller.teamId;
           await SQL.lockTeam.rows(trx, store.dialect, [teamId]);
-          return applyTeamBatch(trx, teamId, take(), this.now, config.dayGraceMinutes);
+          return ofLiveSessions(trx, store.dialect, take(), this.now(), (live) =>
+            applyTeamBatch(trx, teamId, live, this.now, config.dayGraceMinutes),
+          );
         }
         const uploads = take();
-        const out = await applyOneByOne(
-          trx,
-          store.dialect,
-          uploads,
-          this.now,
-          config.dayGraceMinutes,
+        const out = await ofLiveSessions(trx, store.dialect, uploads, this.now(), (live) =>
+          applyOneByOne(trx, store.dialect, live, this.now, config.dayGraceMinutes),
         );
         const changed = new Map<string, Change[]>();
         out.forEach(({ saved }, index) => {

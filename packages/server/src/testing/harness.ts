@@ -76,6 +76,7 @@ export function testConfig(
     bcryptRounds: 4,
     throttle: { ...DEFAULTS.throttle, perAddress: 1000 },
     trustProxy: false,
+    limits: { ...DEFAULTS.limits },
     logLevel: 'silent',
     ...overrides,
   };

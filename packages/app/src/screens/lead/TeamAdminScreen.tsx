@@ -22,7 +22,6 @@ import { PageColumn } from '../../components/PageColumn';
 import { Panel } from '../../components/Panel';
 import { monthYearText } from '../../format';
 import { shareFile } from '../../platform/share-file';
-import { useStartPictureRemoval } from '../../platform/start-picture';
 import { useStore } from '../../store-context';
 import { colors } from '../../theme';
 import { MonthSelector } from '../monthly/MonthSelector';
@@ -46,7 +45,6 @@ const NO_MEMBER: NewMemberTexts = { name: '', email: '', password: '' };
 
 /** "Ekip yönetimi": the lead's own team, its opening balances and the month's file. */
 export function TeamAdminScreen() {
-  useStartPictureRemoval();
   const store = useStore();
   const { message, messageBar } = useMessage();
   const shown = useRef(true);

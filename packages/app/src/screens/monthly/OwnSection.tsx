@@ -8,6 +8,7 @@ import { Panel } from '../../components/Panel';
 import { Segments, type Segment } from '../../components/Segments';
 import { TargetCard } from '../../components/TargetCard';
 import { dayWithWeekdayText } from '../../format';
+import { PaceChart } from './pace-chart';
 import { colors } from '../../theme';
 import { OpeningInfo } from './OpeningInfo';
 import { Glyph } from '../../components/Glyph';
@@ -43,6 +44,7 @@ export function OwnSection({
     <>
       <Text style={styles.heading}>Benim performansım</Text>
       <TargetCard stats={own} label="Bakım + servis • aylık hedefim" />
+      <PaceChart stats={own} month={month} today={store.today()} />
       {own.openings.length > 0 ? <OpeningInfo stats={own} /> : null}
       <Segments
         value={serviceSelected ? 'service' : 'maintenance'}

@@ -1,7 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Technician, teamMonth } from '@mavora/core';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { showTab } from '../../fixtures/home';
-import { TODAY, type StoreInit } from '../../fixtures/store';
+import { TODAY, loadedStore, type StoreInit } from '../../fixtures/store';
 import { copyText } from '../../platform/clipboard';
+import { RankingSection } from './RankingSection';
 
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
 const copied = jest.mocked(copyText);
@@ -89,5 +91,44 @@ describe('team tab ranking', () => {
     await pressCopy();
     expect(copied).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(COPIED)).toBeNull();
+  });
+});
+
+describe('own place in the ranking', () => {
+  it.each([
+    ['the current month, last place', 0, 'Sıralaman: 4 / 4'],
+    ['an earlier month, first place', 1, 'Sıralaman: 1 / 4'],
+  ])('states it above the list for %s', async (_case, back, place) => {
+    await showTab('Ekip', INIT, { team: TEAM });
+    for (let step = 0; step < back; step += 1) fireEvent.press(screen.getByLabelText('Önceki ay'));
+    expect(screen.getByTestId('my-place')).toHaveTextContent(place, { exact: false });
+  });
+
+  it('is not stated when the signed-in technician is not on the team list', async () => {
+    await showTab('Ekip', INIT, { team: TEAM.slice(1) });
+    expect(screen.queryByTestId('my-place')).toBeNull();
+  });
+
+  it('scrolls to the own card in one tap', async () => {
+    const { store } = await loadedStore(INIT);
+    store.technicians = TEAM.map(([id, name]) => new Technician(id, name));
+    const scrollTo = jest.fn();
+    render(
+      <RankingSection
+        store={store}
+        month="2025-06"
+        entries={teamMonth(store, '2025-06').entries}
+        message={jest.fn()}
+        scrollTo={scrollTo}
+      />,
+    );
+    const layout = (y: number) => ({
+      nativeEvent: { layout: { x: 0, y, width: 400, height: 80 } },
+    });
+    // The list lays out 900 down the tab; the own card, fourth, 276 down the list.
+    fireEvent(screen.getByTestId('team-card-1'), 'layout', layout(900));
+    fireEvent(screen.getByTestId('team-card-4'), 'layout', layout(276));
+    fireEvent.press(screen.getByTestId('my-place'));
+    expect(scrollTo).toHaveBeenCalledWith(900 + 276 - 12);
   });
 });

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildSettings } from '../../platform/build-settings';
-import { useStartPictureRemoval } from '../../platform/start-picture';
 import { useStore } from '../../store-context';
 import { TSP_CONNECTOR_TITLE } from '../page-names';
 import { colors } from '../../theme';
@@ -19,7 +18,6 @@ const REFRESH_TOOLTIP = 'TSP girişini yenile';
 
 /** The page that signs in to the TSP portal and fills today's report from it. */
 export function TspConnectorScreen({ navigation }: PageProps) {
-  useStartPictureRemoval();
   const store = useStore();
   const insets = useSafeAreaInsets();
   const navigationRef = useRef(navigation);

@@ -1,0 +1,213 @@
+import { MONTHLY_TARGET_KURUS, type MonthlyStats } from '@mavora/core/app';
+import { paceAt, paceSeries, paceSentence, wholeMoney, type PaceSeries } from '@mavora/core/pace';
+import { useState } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+import Svg, { Circle, Line, Path, Polyline, Text as SvgText } from 'react-native-svg';
+import { colors } from '../theme';
+import { Panel } from './Panel';
+
+export interface PaceChartProps {
+  /** The technician's month, as the target card above shows it. */
+  stats: MonthlyStats;
+  month: string;
+  /** Today's day key. */
+  today: string;
+}
+
+const DRAWING_HEIGHT = 170;
+
+const LEGEND = [
+  { label: 'RMR', color: colors.brand, dashed: false },
+  { label: 'Hedef temposu', color: colors.paceLine, dashed: true },
+] as const;
+
+const PAD = { left: 6, right: 6, top: 20, bottom: 20 };
+const FONT = 11;
+// SVG text does not take the page's font on the web; phones draw it in the system font already.
+const FONT_FAMILY = Platform.select({
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+});
+
+/** The month's RMR against the even pace to the target, drawn and said in one sentence. */
+export function PaceChart({ stats, month, today }: PaceChartProps) {
+  const series = paceSeries(stats, month, today);
+  const sentence = paceSentence(series);
+  const legend =
+    series.projection === null
+      ? LEGEND
+      : [...LEGEND, { label: 'Tahmin', color: colors.brand, dashed: true }];
+  return (
+    <Panel testID="pace-card">
+      {/* One stop for a screen reader: the sentence names the whole picture. */}
+      <View accessible accessibilityRole="image" accessibilityLabel={sentence} testID="pace-chart">
+        <Text style={styles.title}>Aylık tempo</Text>
+        <View style={styles.legend}>
+          {legend.map((item) => (
+            <View key={item.label} style={styles.legendItem}>
+              <View
+                style={[
+                  styles.swatch,
+                  { borderColor: item.color, borderStyle: item.dashed ? 'dashed' : 'solid' },
+                ]}
+              />
+              <Text style={styles.legendText}>{item.label}</Text>
+            </View>
+          ))}
+        </View>
+        <PaceDrawing series={series} height={DRAWING_HEIGHT} />
+        <Text style={styles.sentence} testID="pace-sentence">
+          {sentence}
+        </Text>
+      </View>
+    </Panel>
+  );
+}
+
+/** The pace chart's lines. */
+function PaceDrawing({ series, height }: { series: PaceSeries; height: number }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  const { days, actual, throughDay, current, projection } = series;
+  const top = Math.max(MONTHLY_TARGET_KURUS, actual.at(-1) ?? 0, projection ?? 0);
+  const plotWidth = Math.max(0, width - PAD.left - PAD.right);
+  const plotHeight = height - PAD.top - PAD.bottom;
+  const x = (day: number) => PAD.left + (plotWidth * day) / days;
+  const y = (kurus: number) => PAD.top + plotHeight * (1 - kurus / top);
+  const points = (list: readonly number[]) =>
+    list.map((kurus, day) => `${x(day).toFixed(1)},${y(kurus).toFixed(1)}`).join(' ');
+
+  const soFar = actual[throughDay];
+  const hasLine = actual.length > 0;
+  const area = hasLine
+    ? `M${x(0)},${y(0)} L${points(actual).replace(/ /g, ' L')} L${x(throughDay)},${y(0)} Z`
+    : '';
+  const targetY = y(MONTHLY_TARGET_KURUS);
+
+  return (
+    <View style={[styles.box, { height }]} onLayout={onLayout}>
+      {width > 0 ? (
+        <Svg width={width} height={height}>
+          <Line
+            x1={x(0)}
+            y1={y(0)}
+            x2={x(days)}
+            y2={y(0)}
+            stroke={colors.panelBorder}
+            strokeWidth={1}
+          />
+          <Line
+            x1={x(0)}
+            y1={targetY}
+            x2={x(days)}
+            y2={targetY}
+            stroke={colors.panelBorder}
+            strokeWidth={1}
+          />
+          <SvgText
+            x={x(0)}
+            y={targetY - 6}
+            fontSize={FONT}
+            fontFamily={FONT_FAMILY}
+            fill={colors.muted}
+          >
+            {`Hedef ${wholeMoney(MONTHLY_TARGET_KURUS)}`}
+          </SvgText>
+          <Line
+            x1={x(0)}
+            y1={y(0)}
+            x2={x(days)}
+            y2={y(paceAt(series, days))}
+            stroke={colors.paceLine}
+            strokeWidth={2}
+            strokeDasharray="6 5"
+          />
+          {current && throughDay > 0 ? (
+            <>
+              <Line
+                x1={x(throughDay)}
+                y1={PAD.top}
+                x2={x(throughDay)}
+                y2={y(0)}
+                stroke={colors.muted}
+                strokeWidth={1}
+                strokeDasharray="2 3"
+              />
+              <SvgText
+                x={x(throughDay)}
+                y={height - 6}
+                fontSize={FONT}
+                fontFamily={FONT_FAMILY}
+                fill={colors.muted}
+                textAnchor={
+                  throughDay > days * 0.85 ? 'end' : throughDay < days * 0.15 ? 'start' : 'middle'
+                }
+              >
+                Bugün
+              </SvgText>
+            </>
+          ) : null}
+          {hasLine && projection !== null ? (
+            <Line
+              x1={x(throughDay)}
+              y1={y(soFar)}
+              x2={x(days)}
+              y2={y(projection)}
+              stroke={colors.brand}
+              strokeWidth={2}
+              strokeDasharray="2 4"
+              strokeLinecap="round"
+            />
+          ) : null}
+          {hasLine ? (
+            <>
+              <Path d={area} fill={colors.targetFill} />
+              <Polyline
+                points={points(actual)}
+                fill="none"
+                stroke={colors.brand}
+                strokeWidth={2.5}
+                strokeLinejoin="round"
+              />
+              <Circle cx={x(throughDay)} cy={y(soFar)} r={4} fill={colors.brand} />
+            </>
+          ) : null}
+          {!current || throughDay > days * 0.15 ? (
+            <SvgText
+              x={x(0)}
+              y={height - 6}
+              fontSize={FONT}
+              fontFamily={FONT_FAMILY}
+              fill={colors.muted}
+            >
+              1
+            </SvgText>
+          ) : null}
+          {!current || throughDay < days * 0.85 ? (
+            <SvgText
+              x={x(days)}
+              y={height - 6}
+              fontSize={FONT}
+              fontFamily={FONT_FAMILY}
+              fill={colors.muted}
+              textAnchor="end"
+            >
+              {String(days)}
+            </SvgText>
+          ) : null}
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignSelf: 'stretch' },
+  title: { fontSize: 15, fontWeight: '800', color: colors.ink },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, marginTop: 6, marginBottom: 4 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  swatch: { width: 18, height: 0, borderTopWidth: 2 },
+  legendText: { fontSize: 12, color: colors.muted },
+  sentence: { marginTop: 8, fontSize: 13, lineHeight: 19, color: colors.ink, fontWeight: '600' },
+});

@@ -1,0 +1,178 @@
+import { StaleStateFailure } from '../../failures.ts';
+import type { DevicePersistence } from '../persistence.ts';
+import { type TextPieces, joined } from '../write-queue.ts';
+import { LocalChanges } from './local-changes.ts';
+import type { TabLink, TabMessage } from './tab-link.ts';
+
+/** How often one write is retried over newer states before the write fails as it stands. */
+const MOST_RETRIES = 20;
+
+/** What the tabs' coordination needs of the store. */
+export interface TabHost {
+  readonly persistence: DevicePersistence;
+  readonly loaded: boolean;
+  readonly signedIn: string | null;
+  readonly syncing: boolean;
+  readonly pendingCount: number;
+  /** The state as it is now, in pieces. */
+  build(): TextPieces;
+  /**
+   * Takes a stored state text in place of its own, keeping what lives in memory only, and
+   * runs `replay` over it to make this tab's unlanded changes again.
+   */
+  take(text: string, replay: () => void): void;
+  /** The device holds this text now. */
+  deviceHolds(text: string): void;
+  notify(): void;
+  sync(): Promise<void>;
+}
+
+/**
+ * Several live copies of the app (browser tabs) over one device storage. Every landed write is
+ * announced; the others take the stored state at once and make their own unlanded changes
+ * again on top of it. A write that meets a state it has not seen does the same and retries,
+ * so no tab writes over what another wrote. Only the tab holding the sync leadership syncs.
+ */
+export class SharedTabs {
+  private readonly changes = new LocalChanges();
+  /** The change number each written state was built at; a state built before a take is stale. */
+  private built = new WeakMap<TextPieces, number>();
+  /** Device reads and writes, one at a time. */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** Messages, handled in the order they came. */
+  private heard: Promise<void> = Promise.resolve();
+  private syncAgain = false;
+  /** This tab holds the right to sync. */
+  leading = false;
+  /** States of other tabs taken so far. */
+  taken = 0;
+
+  constructor(
+    private readonly host: TabHost,
+    private readonly link: TabLink,
+  ) {
+    link.channel.listen((message) => {
+      this.heard = this.heard.then(() => this.hear(message)).catch(() => undefined);
+    });
+    link.leadership.claim(() => {
+      this.leading = true;
+      if (this.host.loaded) void this.host.sync();
+    });
+  }
+
+  /** Makes a change of the state now, and again over a newer stored state until it has landed. */
+  change(apply: () => void): void {
+    this.changes.make(this.host.signedIn, apply);
+  }
+
+  /** The state pieces to write now, noted with the changes they hold. */
+  build(): TextPieces {
+    const pieces = this.host.build();
+    this.built.set(pieces, this.changes.latest);
+    return pieces;
+  }
+
+  /** Reads the stored state for a load: whatever this tab had not written is given up. */
+  read(): Promise<string | null> {
+    return this.exclusive(async () => {
+      const text = await this.host.persistence.read();
+      this.changes.clear();
+      this.built = new WeakMap();
+      return text;
+    });
+  }
+
+  /**
+   * Writes a state; over a newer stored one, takes that first, makes this tab's changes again
+   * and writes the result. Yields the pieces that were written.
+   */
+  write(text: string, pieces: TextPieces): Promise<TextPieces> {
+    return this.exclusive(async () => {
+      let through = this.built.get(pieces);
+      let current = pieces;
+      let currentText = text;
+      if (through === undefined) [current, currentText, through] = this.rebuilt();
+      for (let tries = 0; ; tries += 1) {
+        try {
+          await this.host.persistence.write(currentText, current);
+          break;
+        } catch (failure) {
+          if (!(failure instanceof StaleStateFailure) || tries >= MOST_RETRIES) throw failure;
+        }
+        await this.takeStored();
+        [current, currentText, through] = this.rebuilt();
+      }
+      this.changes.landed(through);
+      const generation = this.host.persistence.seenGeneration;
+      if (generation !== undefined && generation !== null) {
+        this.link.channel.post({ kind: 'stored', generation });
+      }
+      return current;
+    });
+  }
+
+  /** Takes the stored state if another tab has written since this one last read or wrote. */
+  catchUp(): Promise<void> {
+    return this.exclusive(async () => {
+      if (!this.host.loaded || !(await this.behind())) return;
+      await this.takeStored();
+    });
+  }
+
+  /** A sync asked for in a tab without the leadership goes to the tab that has it. */
+  passSync(): void {
+    if (this.leading) return;
+    void this.catchUp().catch(() => undefined);
+    this.link.channel.post({ kind: 'sync' });
+  }
+
+  /** The sync has ended; one more runs if another tab queued days meanwhile. */
+  syncEnded(): void {
+    if (!this.syncAgain) return;
+    this.syncAgain = false;
+    setTimeout(() => void this.host.sync(), 0);
+  }
+
+  private async hear(message: TabMessage): Promise<void> {
+    if (message.kind === 'sync') {
+      if (this.leading && this.host.loaded) await this.host.sync();
+      return;
+    }
+    if (message.generation === this.host.persistence.seenGeneration) return;
+    await this.catchUp();
+    // The tab that syncs sends what another tab queued without waiting for its own timer.
+    if (this.leading && this.host.pendingCount > 0) {
+      if (this.host.syncing) this.syncAgain = true;
+      else void this.host.sync();
+    }
+  }
+
+  private async behind(): Promise<boolean> {
+    const { persistence } = this.host;
+    if (persistence.storedGeneration === undefined) return false;
+    const seen = persistence.seenGeneration ?? null;
+    return seen === null || (await persistence.storedGeneration()) !== seen;
+  }
+
+  private async takeStored(): Promise<void> {
+    const text = await this.host.persistence.read();
+    if (text === null) return;
+    this.host.take(text, () => this.changes.replay(() => this.host.signedIn));
+    this.host.deviceHolds(text);
+    // Whatever was built before this take is not the state to write any more.
+    this.built = new WeakMap();
+    this.taken += 1;
+    this.host.notify();
+  }
+
+  private rebuilt(): [TextPieces, string, number] {
+    const pieces = this.host.build();
+    return [pieces, joined(pieces), this.changes.latest];
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(task, task);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,116 @@
+// Caps on open connections, so that one client holding many open never locks the others out.
+import { BlockList, type Server, type Socket, isIPv4, isIPv6 } from 'node:net';
+import type { LimitsConfig, TrustProxy } from './config.ts';
+
+/** An IPv6 address as its eight groups of four hex digits. */
+function fullIPv6(address: string): string[] {
+  const [head, tail = ''] = address.split('::');
+  const groups = (text: string) => (text === '' ? [] : text.split(':'));
+  const left = groups(head);
+  const right = groups(tail);
+  const missing = address.includes('::') ? 8 - left.length - right.length : 0;
+  return [...left, ...Array<string>(missing).fill('0'), ...right].map((group) =>
+    group.padStart(4, '0'),
+  );
+}
+
+/**
+ * The client a connection counts for: its IPv4 address, or the /64 of an IPv6 one, which one
+ * subscriber usually holds whole.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) return mapped[1];
+  if (isIPv4(address) || !isIPv6(address)) return address;
+  return `${fullIPv6(address).slice(0, 4).join(':')}::/64`;
+}
+
+/** Whether a connection's peer is one of our proxies, whose connections carry many clients. */
+export function proxyPeer(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return () => false;
+  // A hop count trusts whatever connects: the server is reachable through its proxies only.
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [address, prefix] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    const client = clientOf(address);
+    if (isIPv4(client)) return list.check(client, 'ipv4');
+    return isIPv6(address) && list.check(address, 'ipv6');
+  };
+}
+
+/**
+ * Admits each new connection or closes it at once. A client at its own cap is turned away; when
+ * the server as a whole is at its cap, the client holding the most connections gives up its
+ * oldest one to a client holding fewer, so a flood costs the flooders their own connections,
+ * never an honest client's place.
+ */
+export class ConnectionGuard {
+  private readonly byClient = new Map<string, Set<Socket>>();
+  private open = 0;
+
+  constructor(
+    private readonly limits: Pick<LimitsConfig, 'maxConnections' | 'maxConnectionsPerAddress'>,
+    private readonly isProxy: (address: string) => boolean,
+  ) {}
+
+  /** Watches the server's sockets from the first byte on, before any TLS handshake. */
+  attach(server: Server): void {
+    server.prependListener('connection', (socket: Socket) => this.admit(socket));
+  }
+
+  get size(): number {
+    return this.open;
+  }
+
+  admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const client = clientOf(address);
+    const own = this.byClient.get(client);
+    const capped = !this.isProxy(address);
+    if (capped && (own?.size ?? 0) >= this.limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    if (this.open >= this.limits.maxConnections) {
+      const heaviest = this.heaviest();
+      // Only a client that would still hold fewer than the heaviest takes a place from it: so
+      // clients that flood together turn each other away at once, with no handshake to pay for.
+      if (heaviest === undefined || (capped && (own?.size ?? 0) + 1 >= heaviest[1].size)) {
+        socket.destroy();
+        return;
+      }
+      const [victim, sockets] = heaviest;
+      const oldest = sockets.values().next().value;
+      if (oldest !== undefined) {
+        this.forget(victim, oldest);
+        oldest.destroy();
+      }
+    }
+    const sockets = own ?? new Set<Socket>();
+    if (own === undefined) this.byClient.set(client, sockets);
+    sockets.add(socket);
+    this.open += 1;
+    socket.once('close', () => this.forget(client, socket));
+  }
+
+  private forget(client: string, socket: Socket): void {
+    const sockets = this.byClient.get(client);
+    if (sockets === undefined || !sockets.delete(socket)) return;
+    this.open -= 1;
+    if (sockets.size === 0) this.byClient.delete(client);
+  }
+
+  private heaviest(): [string, Set<Socket>] | undefined {
+    let most: [string, Set<Socket>] | undefined;
+    for (const entry of this.byClient) {
+      if (most === undefined || entry[1].size > most[1].size) most = entry;
+    }
+    return most;
+  }
+}
