@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { todayKey } from '@mavora/core';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { controlNames, seriousAxeViolations } from './accessibility.ts';
 import { apiLogin, uploadReport } from './api.ts';
@@ -35,13 +35,39 @@ const teammate: TechnicianSeed = {
   team: 'Merkez',
 };
 
+// A team of one each, so that what they type and see leaves the others' figures alone.
+const deniz: TechnicianSeed = {
+  email: 'deniz@example.com',
+  name: 'Deniz Yeni',
+  password: 'deniz-sifresi-1',
+  team: 'Kuzey',
+};
+const ece: TechnicianSeed = {
+  email: 'ece@example.com',
+  name: 'Ece Kapalı',
+  password: 'ece-sifresi-12',
+  team: 'Güney',
+};
+
 const today = todayKey();
 const month = today.slice(0, 7);
 // The lead's opening balance ends before today where the month allows, so today stays open.
 const throughDate = `${month}-${String(Math.max(1, Number(today.slice(8)) - 1)).padStart(2, '0')}`;
 
-const rig = browserRig([lead, teammate], {
+const rig = browserRig([lead, teammate, deniz, ece], {
   setup: async (dataDir) => {
+    // Today is closed for Ece: an opening balance covers it.
+    await admin(dataDir, [
+      'set-opening',
+      '--email',
+      ece.email,
+      '--month',
+      month,
+      '--through',
+      today,
+      '--total',
+      '100',
+    ]);
     await admin(dataDir, [
       'set-opening',
       '--email',
@@ -106,6 +132,20 @@ async function leadPage(): Promise<Page> {
 }
 
 const sorted = (names: string[]) => [...names].sort();
+
+/** The fill and border a field is drawn with (Paper draws them beside the input, not round it). */
+function look(field: Locator): Promise<string> {
+  return field.evaluate((input) => {
+    let box: Element | null = input;
+    while (box !== null && box.querySelector('[data-testid="text-input-outline"]') === null) {
+      box = box.parentElement;
+    }
+    const outline = box?.querySelector('[data-testid="text-input-outline"]');
+    if (outline === null || outline === undefined) return '';
+    const style = getComputedStyle(outline);
+    return `${style.backgroundColor} ${style.borderTopStyle}`;
+  });
+}
 
 describe('keyboard', () => {
   it('signs in with Tab, typing, Tab, typing and Enter alone', async () => {
@@ -217,6 +257,73 @@ describe('axe-core', () => {
   });
 });
 
+describe('what the user looks at, on a phone of 412 × 915', () => {
+  it('marks the wrong field of an invalid figure and brings its message into view', async () => {
+    const page = await rig.newPage();
+    const daily = await signedInToDaily(page, rig.server.origin, deniz);
+    await daily.type(['2', '5']);
+    await daily.draftError.waitFor();
+    await expect.poll(() => daily.field(1).getAttribute('aria-invalid')).toBe('true');
+    expect(await daily.field(0).getAttribute('aria-invalid')).not.toBe('true');
+    // The panel stands under the Servis card: the tab scrolls until all of it shows.
+    await expect
+      .poll(async () => {
+        const box = await daily.draftError.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 915;
+      })
+      .toBe(true);
+    await shoot(page, 'daily-invalid-figure');
+    await daily.field(1).fill('1');
+    await daily.draftError.waitFor({ state: 'detached' });
+    expect(await daily.field(1).getAttribute('aria-invalid')).not.toBe('true');
+  });
+
+  it('shows a closed day read-only, in a look of its own', async () => {
+    const page = await rig.newPage();
+    const daily = await signedInToDaily(page, rig.server.origin, ece);
+    await daily.lockPanel.waitFor();
+    for (let index = 0; index < 6; index += 1) {
+      expect(await daily.field(index).getAttribute('readonly')).not.toBeNull();
+    }
+    const other = await rig.newPage();
+    const editable = await signedInToDaily(other, rig.server.origin, deniz);
+    await shoot(page, 'daily-closed-day', daily.field(0));
+    expect(await look(daily.field(0))).toBe('rgb(238, 242, 246) dashed');
+    expect(await look(editable.field(0))).toBe('rgb(250, 251, 253) solid');
+    await shoot(page, 'daily-closed-day', daily.field(0));
+  });
+
+  it('takes the copy button’s tooltip away on a click, uncovering the confirmation', async () => {
+    const page = await rig.newPage({ clipboard: true });
+    await signedInToDaily(page, rig.server.origin, deniz);
+    await new Home(page).tab('Ekip').click();
+    const copy = page.getByRole('button', { name: 'WhatsApp için ekip özetini kopyala' });
+    const tip = page.getByText('WhatsApp için ekip özetini kopyala', { exact: true });
+    await copy.hover();
+    await tip.waitFor();
+    await copy.click();
+    await page.getByText(/^Ekip özeti kopyalandı\./).waitFor();
+    await tip.waitFor({ state: 'detached' });
+    await shoot(page, 'team-copied');
+  });
+
+  it('lays the connection strip over the tab, so nothing under it moves', async () => {
+    const page = await rig.newPage();
+    const daily = await signedInToDaily(page, rig.server.origin, deniz);
+    const before = await daily.heading.boundingBox();
+    // With the server away the typed day waits to be sent, and the strip stays.
+    await rig.server.halt();
+    try {
+      await daily.type(['3']);
+      await daily.syncStrip.waitFor();
+      await shoot(page, 'daily-sync-strip');
+      expect(await daily.heading.boundingBox()).toEqual(before);
+    } finally {
+      await rig.server.resume();
+    }
+  });
+});
+
 const require = createRequire(import.meta.url);
 
 /** Runs Lighthouse's command line on a page, in a Chromium of its own, and gives its report. */
@@ -271,5 +378,3 @@ describe('Lighthouse', () => {
     expect(report.categories.accessibility.score).toBe(1);
   });
 });
-
-void shoot;

@@ -16,7 +16,13 @@ export interface StripProps {
   testID?: string;
 }
 
-/** A full-width amber status strip above the home screen's content. */
+/**
+ * Room a tab leaves under its last line, so that it scrolls clear of the connection strip laid
+ * over the tab's foot.
+ */
+export const STRIP_CLEARANCE = 64;
+
+/** A full-width amber status strip of the home screen. */
 export function Strip({
   text,
   icon,

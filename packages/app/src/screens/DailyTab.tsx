@@ -20,6 +20,7 @@ import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 import { Glyph } from '../components/Glyph';
 import { Tip } from '../components/Tip';
+import { STRIP_CLEARANCE } from '../components/Strip';
 
 /** The earliest day a report can be picked for. */
 export const FIRST_REPORT_DAY = '2020-01-01';
@@ -187,7 +188,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  list: { padding: 18, paddingBottom: 32, gap: 16 },
+  list: { padding: 18, paddingBottom: STRIP_CLEARANCE, gap: 16 },
   greeting: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: -12 },
   date: { flex: 1, color: colors.mutedOnTint, fontSize: 15 },

@@ -142,8 +142,8 @@ export function HomeScreen() {
             selectTab={setSelectedTab}
             message={message}
           />
-          {/* Over the tab, not above it: it comes and goes with every save, and the screen
-              stays where the user is looking. */}
+          {/* Over the foot of the tab, not above it: it comes and goes with every save, so it
+              must not push the screen down, nor cover the greeting, the day and its button. */}
           {showSyncStrip ? (
             <View style={styles.overlay}>
               <Strip
@@ -199,12 +199,12 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   overlay: {
     position: 'absolute',
-    top: 0,
+    bottom: 0,
     left: 0,
     right: 0,
     zIndex: 1,
     elevation: 3,
-    boxShadow: '0 2px 6px rgba(18, 33, 62, 0.18)',
+    boxShadow: '0 -2px 6px rgba(18, 33, 62, 0.18)',
   },
   close: { margin: 0 },
   bar: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.panelBorder },

@@ -19,6 +19,7 @@ import { MonthSelector } from './monthly/MonthSelector';
 import { OwnSection } from './monthly/OwnSection';
 import { RankingSection } from './monthly/RankingSection';
 import { REFRESH_HINT, refreshByButton } from './monthly/refresh-mode';
+import { STRIP_CLEARANCE } from '../components/Strip';
 
 export const REFRESH_LABEL = 'Yenile';
 
@@ -181,7 +182,7 @@ export function TeamTab(props: HomeTabProps) {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  list: { flexGrow: 1, padding: 18, paddingBottom: 32, gap: 16 },
+  list: { flexGrow: 1, padding: 18, paddingBottom: STRIP_CLEARANCE, gap: 16 },
   title: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
   subtitle: { marginTop: -12, fontSize: 14, color: colors.mutedOnTint },
   metrics: { flexDirection: 'row', gap: 12 },
