@@ -1,7 +1,11 @@
 // The web build against a blank Expo app built the same way in the same run, in headless
-// Chromium: the gzipped JavaScript the first page loads, the first visit's login paint, and the
-// repeat visit's home paint for a signed-in technician of a team of 50 × 400 days, with the app
-// shell coming from the service worker's copy (both paints against the blank's first paint).
+// Chromium: the gzipped JavaScript the first page loads, and from navigation until a keystroke
+// shows in the screen's field (the e-mail field of a first visit's login; "Bakım adedi" on a
+// repeat visit's home for a signed-in technician of a team of 50 × 400 days, the app shell
+// coming from the service worker's copy), both against the blank's first paint. The tap and
+// the keystroke are given in the first frame that shows the field. At 4× CPU it also checks
+// that a tap and typing given there end up in the field, and that no frame before it showed a
+// text box that would take nothing.
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -19,12 +23,22 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
+import {
+  type HandOver,
+  type Target,
+  frameLog,
+  handOver,
+  handedOver,
+  openAndTypeAtFirstFrame,
+} from '../packages/e2e/src/first-frame.ts';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
-const LOGIN_GOAL = 2;
+const LOGIN_GOAL = 1.5;
 const SIZE_GOAL = 2.5;
-const REPEAT_GOAL = 1.5;
+const REPEAT_GOAL = 2;
 const ROUNDS = 9;
+const HAND_OVER_ROUNDS = 3;
+const CPU_SLOWDOWN = 4;
 const PASSWORD = 'bench-parola-1';
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -117,45 +131,27 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
 }
 
 interface Sample {
-  meaningful: number;
+  /** The first frame that showed the screen's marker text, since navigation. */
+  painted: number;
   contentful: number;
+  /** The frame that showed a keystroke given once the field was on screen; NaN for the blank. */
+  input: number;
 }
 
-// Checked inside the page on every animation frame from its very start: Playwright's own
-// polling runs only when the page's main thread is free, which can be long after the frame.
-const markerWatch = (marker: string): string => `
-  (function () {
-    var marker = ${JSON.stringify(marker)};
-    var visible = function () {
-      if (document.body === null) return false;
-      var walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (var node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        var element = node.parentElement;
-        if (node.nodeValue === null || node.nodeValue.trim() !== marker || element === null) continue;
-        var box = element.getBoundingClientRect();
-        if (box.width > 0 && box.height > 0) return true;
-      }
-      return false;
-    };
-    var check = function () {
-      if (visible()) window.__markerFrame = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();
-`;
-
-/** Opens the address and times the first frame that shows the marker text. */
-async function paint(page: Page, url: string, marker: string): Promise<Sample> {
-  await page.addInitScript({ content: markerWatch(marker) });
-  await page.goto(url, { waitUntil: 'commit' });
-  // The value is the frame's time since navigation start.
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __markerFrame?: number }).__markerFrame ?? 0,
-    undefined,
-    { polling: 100, timeout: 60_000 },
-  );
-  const meaningful = (await handle.jsonValue()) as number;
+/**
+ * Opens the address and times the first frame that shows the marker text and, with a target,
+ * the frame that shows a keystroke tapped and typed into the field as soon as it is on screen.
+ */
+async function visit(
+  page: Page,
+  url: string,
+  marker: string,
+  target: Target | null,
+): Promise<Sample> {
+  const { typed } = await openAndTypeAtFirstFrame(page, url, target, { marker });
+  const seen = await frameLog(page, target === null ? 'marker' : 'shown');
+  if (seen === null) throw new Error(`${url}: the screen or the typing never showed`);
+  await typed();
   // The paint entry is delivered a little after the frame itself.
   const contentful = await page.evaluate(
     () =>
@@ -170,23 +166,24 @@ async function paint(page: Page, url: string, marker: string): Promise<Sample> {
         setTimeout(() => resolve(Number.NaN), 5000);
       }),
   );
-  return { meaningful, contentful };
+  const painted = (await frameLog(page, 'marker'))?.marker ?? Number.NaN;
+  return { painted, contentful, input: seen.shown ?? Number.NaN };
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    viewport: VIEWPORT,
-  });
-  return context;
+  return browser.newContext({ locale: 'tr-TR', timezoneId: 'Europe/Istanbul', viewport: VIEWPORT });
 }
 
 /** A first visit: a fresh browser profile, nothing cached. */
-async function firstVisit(browser: Browser, origin: string, marker: string): Promise<Sample> {
+async function firstVisit(
+  browser: Browser,
+  origin: string,
+  marker: string,
+  target: Target | null,
+): Promise<Sample> {
   const context = await newContext(browser);
   try {
-    return await paint(await context.newPage(), `${origin}/`, marker);
+    return await visit(await context.newPage(), `${origin}/`, marker, target);
   } finally {
     await context.close();
   }
@@ -224,14 +221,43 @@ async function signIn(context: BrowserContext, origin: string): Promise<void> {
   await page.close();
 }
 
+const LOGIN_FIELD: Target = { testId: 'login-email', typed: 'a' };
+const HOME_FIELD: Target = { testId: 'daily-field-0', typed: '7' };
+const LOGIN_MARKER = 'Giriş yap';
+const HOME_MARKER = 'Bugünün raporu';
+
+/** Takes back what the bench typed into today's form, so that every visit starts alike. */
+async function untype(page: Page, target: Target, before: string): Promise<void> {
+  const field = page.getByTestId(target.testId);
+  await field.fill(before);
+  await field.blur();
+  await page
+    .getByText('Veri girdiğinde otomatik kaydedilir.')
+    .or(page.getByText('Ortak sistemle eşitlendi'))
+    .first()
+    .waitFor();
+}
+
 /** A repeat visit of the signed-in technician: the page and scripts come from the worker. */
 async function repeatVisit(context: BrowserContext, origin: string): Promise<Sample> {
   const page = await context.newPage();
   try {
-    return await paint(page, `${origin}/`, 'Bugünün raporu');
+    const sample = await visit(page, `${origin}/`, HOME_MARKER, HOME_FIELD);
+    const seen = await frameLog(page, 'shown');
+    await untype(page, HOME_FIELD, seen?.before ?? '');
+    return sample;
   } finally {
     await page.close();
   }
+}
+
+/** At a mid-range phone's speed, a tap and typing at the field's first frame. */
+async function handOverAt(page: Page, url: string, target: Target): Promise<HandOver> {
+  await openAndTypeAtFirstFrame(page, url, target, { cpuSlowdown: CPU_SLOWDOWN });
+  const result = await handOver(page, target, 30_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return result;
 }
 
 function median(values: number[]): number {
@@ -269,34 +295,49 @@ async function main(): Promise<void> {
     const signedIn = await newContext(browser);
     await signIn(signedIn, team.url.replace(/\/$/, ''));
 
-    const login = 'Giriş yap';
+    const origin = team.url.replace(/\/$/, '');
     const blankMarker = 'Open up App.tsx to start working on your app!';
-    const samples = {
-      login: [] as Sample[],
-      blank: [] as Sample[],
-      repeat: [] as Sample[],
-    };
+    const samples = { login: [] as Sample[], blank: [] as Sample[], repeat: [] as Sample[] };
     // One warm-up each, then interleaved rounds so drift in machine load hits all alike.
-    await firstVisit(browser, app.origin, login);
-    await firstVisit(browser, blank.origin, blankMarker);
-    await repeatVisit(signedIn, team.url.replace(/\/$/, ''));
+    await firstVisit(browser, app.origin, LOGIN_MARKER, LOGIN_FIELD);
+    await firstVisit(browser, blank.origin, blankMarker, null);
+    await repeatVisit(signedIn, origin);
     for (let round = 0; round < ROUNDS; round += 1) {
-      samples.login.push(await firstVisit(browser, app.origin, login));
-      samples.blank.push(await firstVisit(browser, blank.origin, blankMarker));
-      samples.repeat.push(await repeatVisit(signedIn, team.url.replace(/\/$/, '')));
+      samples.login.push(await firstVisit(browser, app.origin, LOGIN_MARKER, LOGIN_FIELD));
+      samples.blank.push(await firstVisit(browser, blank.origin, blankMarker, null));
+      samples.repeat.push(await repeatVisit(signedIn, origin));
+    }
+
+    const handOvers: [string, HandOver][] = [];
+    for (let round = 0; round < HAND_OVER_ROUNDS; round += 1) {
+      const fresh = await newContext(browser);
+      try {
+        const typed = { ...LOGIN_FIELD, typed: 'ab@c.de' };
+        handOvers.push(['login', await handOverAt(await fresh.newPage(), `${app.origin}/`, typed)]);
+      } finally {
+        await fresh.close();
+      }
+      const page = await signedIn.newPage();
+      try {
+        const result = await handOverAt(page, `${origin}/`, HOME_FIELD);
+        handOvers.push(['home', result]);
+        await untype(page, HOME_FIELD, result.expected.slice(0, -HOME_FIELD.typed.length));
+      } finally {
+        await page.close();
+      }
     }
 
     const figure = (list: Sample[], pick: (sample: Sample) => number): number =>
       median(list.map(pick));
-    const blankPaint = figure(samples.blank, (s) => s.meaningful);
-    const loginPaint = figure(samples.login, (s) => s.meaningful);
-    const repeatPaint = figure(samples.repeat, (s) => s.meaningful);
+    const blankPaint = figure(samples.blank, (s) => s.painted);
+    const loginInput = figure(samples.login, (s) => s.input);
+    const repeatInput = figure(samples.repeat, (s) => s.input);
     const sizeApp = firstBundleBytes(appDist);
     const sizeBlank = firstBundleBytes(blankDist);
     const ratios = {
       size: sizeApp / sizeBlank,
-      login: loginPaint / blankPaint,
-      repeat: repeatPaint / blankPaint,
+      login: loginInput / blankPaint,
+      repeat: repeatInput / blankPaint,
     };
 
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
@@ -309,18 +350,35 @@ async function main(): Promise<void> {
         ` (all chunks ${kb(allJsBytes(appDist))})`,
     );
     console.log(
-      `first visit, login painted: ${ms(loginPaint)} vs blank ${ms(blankPaint)}: ${goal(ratios.login, LOGIN_GOAL)}`,
+      `first visit, a keystroke shows in the e-mail field: ${ms(loginInput)} vs blank paint ` +
+        `${ms(blankPaint)}: ${goal(ratios.login, LOGIN_GOAL)}`,
     );
     console.log(
-      `repeat visit, home painted from the worker (${String(TECHNICIANS)} × ${String(DAYS)} days): ` +
-        `${ms(repeatPaint)} vs blank ${ms(blankPaint)}: ${goal(ratios.repeat, REPEAT_GOAL)}`,
+      `repeat visit from the worker (${String(TECHNICIANS)} × ${String(DAYS)} days), a keystroke ` +
+        `shows in "Bakım adedi": ${ms(repeatInput)} vs blank paint ${ms(blankPaint)}: ` +
+        `${goal(ratios.repeat, REPEAT_GOAL)}`,
     );
     console.log(
-      `first contentful paint: login ${ms(figure(samples.login, (s) => s.contentful))}, ` +
-        `repeat ${ms(figure(samples.repeat, (s) => s.contentful))}, ` +
-        `blank ${ms(figure(samples.blank, (s) => s.contentful))}`,
+      `screen painted: login ${ms(figure(samples.login, (s) => s.painted))}, ` +
+        `home ${ms(figure(samples.repeat, (s) => s.painted))}; first contentful paint: login ` +
+        `${ms(figure(samples.login, (s) => s.contentful))}, home ` +
+        `${ms(figure(samples.repeat, (s) => s.contentful))}, blank ` +
+        `${ms(figure(samples.blank, (s) => s.contentful))}`,
     );
-    if (ratios.size > SIZE_GOAL || ratios.login > LOGIN_GOAL || ratios.repeat > REPEAT_GOAL) {
+    const lost = handOvers.filter(([, result]) => !handedOver(result));
+    console.log(
+      `at ${String(CPU_SLOWDOWN)}× CPU, a tap and typing in the field's first frame: ` +
+        `${String(handOvers.length - lost.length)}/${String(handOvers.length)} landed`,
+    );
+    for (const [where, result] of lost) {
+      console.log(`  ${where}: lost (${JSON.stringify(result)})`);
+    }
+    if (
+      ratios.size > SIZE_GOAL ||
+      ratios.login > LOGIN_GOAL ||
+      ratios.repeat > REPEAT_GOAL ||
+      lost.length > 0
+    ) {
       process.exitCode = 1;
     }
   } finally {

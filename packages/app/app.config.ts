@@ -20,7 +20,19 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.READ_MEDIA_AUDIO',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
+  // The end-of-day reminder may come a little late: no exact alarms.
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.USE_EXACT_ALARM',
+];
+
+/**
+ * The network; the end-of-day reminder (asked for only when it is turned on), kept across a
+ * restart of the phone.
+ */
+export const NEEDED_PERMISSIONS = [
+  'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
@@ -46,7 +58,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         backgroundImage: './assets/adaptive-icon-background.png',
         monochromeImage: './assets/adaptive-icon-monochrome.png',
       },
-      permissions: ['android.permission.INTERNET'],
+      permissions: NEEDED_PERMISSIONS,
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
     ios: { ...config.ios, buildNumber: version },

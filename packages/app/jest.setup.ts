@@ -8,3 +8,6 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: View, WebView: View };
 });
+// expo-notifications' native side does not exist under jest; tests that need a phone's
+// notifications give their own fake.
+jest.mock('./src/platform/notifications', () => ({ notificationSystem: null }));

@@ -1,8 +1,8 @@
 // Makes the Android project as a team's build would (`expo prebuild`, which needs no Android SDK
 // and works offline) in throwaway folders, and checks what would ship: backups leave the secure
-// store out, no permission beyond the network, the brand icons and splash are in, a certificate
-// setting pins exactly that certificate for exactly the server's host, and a release without a
-// server address refuses to be made.
+// store out, no permission beyond the network and the reminder's notifications (no exact alarms),
+// the brand icons and splash are in, a certificate setting pins exactly that certificate for
+// exactly the server's host, and a release without a server address refuses to be made.
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import {
@@ -26,12 +26,18 @@ const work = mkdtempSync(join(tmpdir(), 'mavora-prebuild-'));
 
 const HOST = 'mavora.example.test';
 const SERVER = `https://${HOST}:8443/api`;
-const NEEDED_PERMISSIONS = ['android.permission.INTERNET'];
+const NEEDED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.USE_EXACT_ALARM',
 ];
 const SETTINGS = ['EXPO_PUBLIC_MAVORA_SERVER_URL', 'MAVORA_SERVER_CERT', 'MAVORA_RELEASE'];
 

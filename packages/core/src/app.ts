@@ -39,8 +39,11 @@ export {
   reminderInstant,
   reminderSchedule,
   reminderDue,
+  defaultReminderSetting,
+  reminderSettingText,
+  readReminderSetting,
 } from './reminder.ts';
-export type { Reminder, ReminderTime } from './reminder.ts';
+export type { Reminder, ReminderTime, ReminderSetting } from './reminder.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';

@@ -5,6 +5,9 @@ import {
   reminderDue,
   reminderSchedule,
   reminderTimeText,
+  defaultReminderSetting,
+  reminderSettingText,
+  readReminderSetting,
 } from './reminder.ts';
 
 const at = (iso: string) => new Date(iso);
@@ -107,5 +110,28 @@ describe('reminder time text', () => {
   ])('%j', (text, time) => {
     expect(parseReminderTime(text)).toEqual(time);
     if (time) expect(reminderTimeText(time)).toBe(text.trim().replace('.', ':'));
+  });
+});
+
+describe('reminder setting text', () => {
+  const off = defaultReminderSetting(false);
+
+  it('reads back what it wrote', () => {
+    const setting = { on: true, time: { hour: 7, minute: 5 }, dismissedDay: '2025-06-10' };
+    expect(readReminderSetting(reminderSettingText(setting), off)).toEqual(setting);
+  });
+
+  it.each([
+    ['nothing stored', null, off],
+    ['no JSON', '{on', off],
+    ['not an object', '3', off],
+    ['a broken time', '{"on":true,"time":"25:00"}', { ...off, on: true }],
+    [
+      'a wrong type',
+      '{"on":"yes","time":"08:30","dismissedDay":4}',
+      { ...off, time: { hour: 8, minute: 30 } },
+    ],
+  ])('falls back on %s', (_case, text, setting) => {
+    expect(readReminderSetting(text, off)).toEqual(setting);
   });
 });

@@ -70,3 +70,44 @@ export function reminderSchedule(
 export function reminderDue(now: Date, time: ReminderTime, todayFilled: boolean): boolean {
   return !todayFilled && now.getTime() >= reminderInstant(todayKey(now), time).getTime();
 }
+
+/** The device's reminder choice; kept on the device only, outside the state text. */
+export interface ReminderSetting {
+  on: boolean;
+  time: ReminderTime;
+  /** The day whose browser strip was closed. */
+  dismissedDay: string | null;
+}
+
+export function defaultReminderSetting(on: boolean): ReminderSetting {
+  return { on, time: DEFAULT_REMINDER_TIME, dismissedDay: null };
+}
+
+export function reminderSettingText(setting: ReminderSetting): string {
+  return JSON.stringify({
+    on: setting.on,
+    time: reminderTimeText(setting.time),
+    dismissedDay: setting.dismissedDay,
+  });
+}
+
+/** The stored text read back; what cannot be read takes the default. */
+export function readReminderSetting(
+  text: string | null,
+  fallback: ReminderSetting,
+): ReminderSetting {
+  if (text === null) return fallback;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fallback;
+  }
+  if (typeof value !== 'object' || value === null) return fallback;
+  const { on, time, dismissedDay } = value as Record<string, unknown>;
+  return {
+    on: typeof on === 'boolean' ? on : fallback.on,
+    time: (typeof time === 'string' ? parseReminderTime(time) : undefined) ?? fallback.time,
+    dismissedDay: typeof dismissedDay === 'string' ? dismissedDay : null,
+  };
+}

@@ -74,7 +74,9 @@ describe.each(DIALECTS)('two server instances on one %s database', (dialect) => 
     const first = await put(one, token, 1);
     expect((await put(one, otherDevice, 2)).status).toBe(200);
     const replay = await put(two, token, 1);
-    expect(replay.text).toBe(first.text);
+    expect((replay.body as { report: unknown }).report).toEqual(
+      (first.body as { report: unknown }).report,
+    );
     // Not applied again; and the other instance's cached snapshot follows writes made elsewhere.
     expect(await reportsOn(two, token)).toMatchObject([figures(2)]);
   });

@@ -89,6 +89,8 @@ function PaceDrawing({ series, height }: { series: PaceSeries; height: number })
     <View style={[styles.box, { height }]} onLayout={onLayout}>
       {width > 0 ? (
         <Svg width={width} height={height}>
+          {/* Under every line, so the pace line stays visible where the month is ahead. */}
+          {hasLine ? <Path d={area} fill={colors.targetFill} /> : null}
           <Line
             x1={x(0)}
             y1={y(0)}
@@ -162,7 +164,6 @@ function PaceDrawing({ series, height }: { series: PaceSeries; height: number })
           ) : null}
           {hasLine ? (
             <>
-              <Path d={area} fill={colors.targetFill} />
               <Polyline
                 points={points(actual)}
                 fill="none"

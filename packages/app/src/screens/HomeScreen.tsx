@@ -9,6 +9,7 @@ import { useMessage } from '../components/MessageBar';
 import { Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
 import { onLifecycleChange } from '../platform/lifecycle';
+import { REMINDER_TEXT, usePhoneReminders, useReminderStrip } from '../reminders/use-reminders';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { homeTabs } from './home-tabs';
@@ -76,6 +77,16 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [navigation]);
 
+  const selectDay = (day: string) => {
+    latest.current = { ...latest.current, selectedDay: day };
+    setSelectedDay(day);
+  };
+  usePhoneReminders(store, (day) => {
+    selectDay(day);
+    setSelectedTab(0);
+  });
+  const reminderStrip = useReminderStrip(store);
+
   const tab = homeTabs[Math.min(selectedTab, homeTabs.length - 1)];
   const TabContent = tab.component;
   const showSyncStrip = store.remote && (store.error !== null || store.pendingCount > 0);
@@ -127,14 +138,29 @@ export function HomeScreen() {
             }
           />
         ) : null}
+        {reminderStrip.shown ? (
+          <Strip
+            testID="reminder-strip"
+            icon="bell-outline"
+            text={REMINDER_TEXT}
+            trailing={
+              <Tip title="Hatırlatmayı kapat">
+                <IconButton
+                  icon="close"
+                  size={18}
+                  accessibilityLabel="Hatırlatmayı kapat"
+                  onPress={reminderStrip.dismiss}
+                  style={styles.close}
+                />
+              </Tip>
+            }
+          />
+        ) : null}
         <View style={styles.content}>
           <TabContent
             store={store}
             selectedDay={selectedDay}
-            selectDay={(day) => {
-              latest.current = { ...latest.current, selectedDay: day };
-              setSelectedDay(day);
-            }}
+            selectDay={selectDay}
             selectedMonth={selectedMonth}
             selectMonth={setSelectedMonth}
             serviceSelected={serviceSelected}

@@ -9,6 +9,7 @@ import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
+import { ReminderPanel } from './settings/ReminderPanel';
 import type { PageProps } from '../navigation';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';
@@ -121,6 +122,7 @@ export function SettingsScreen({ navigation }: PageProps) {
           </View>
         </Panel>
       ) : null}
+      <ReminderPanel />
       <Panel>
         <Text style={styles.about}>{ABOUT_TEXT}</Text>
       </Panel>

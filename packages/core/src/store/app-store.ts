@@ -104,6 +104,11 @@ export class AppStore {
    * only what changed; none whenever the device's copy can no longer be trusted to match it.
    */
   syncVersion: string | null = null;
+  /**
+   * Report key → the team version the server filed the device's acknowledged upload of it
+   * under (null when it named none), until a pull has shown that the server still holds it.
+   */
+  readonly acknowledged = new Map<string, string | null>();
 
   private readonly listeners = new Set<Listener>();
   /** Grows with each change notification: a snapshot for `useSyncExternalStore`. */

@@ -26,6 +26,7 @@ const KEYS = [
   'revision',
   'lastSync',
   'syncVersion',
+  'acknowledged',
 ];
 
 function stored(state: Record<string, unknown>): FakeDevice {
@@ -41,7 +42,7 @@ afterEach(() => {
 });
 
 describe('state text', () => {
-  it('writes the 20 keys in order without spaces, in ASCII, and reads back to the same text', async () => {
+  it('writes the 21 keys in order without spaces, in ASCII, and reads back to the same text', async () => {
     const device = new FakeDevice();
     const store = makeStore(device);
     store.me = ME;
@@ -70,6 +71,8 @@ describe('state text', () => {
     store.revision = 3;
     store.lastSync = new Date(2024, 4, 10, 9, 5, 7, 25);
     store.syncVersion = '7.AAAAAAAAAAAA.team';
+    store.acknowledged.set(`t1/${YESTERDAY}`, '6.AAAAAAAAAAAB.team');
+    store.acknowledged.set(`t1/${TODAY}`, null);
     await store.persist();
 
     const text = device.text ?? '';
@@ -87,7 +90,8 @@ describe('state text', () => {
         '"retainedDrafts":{"2024-05-09":["4","","","","",""]},"notice":"G\\u00fcn\\u00fcn kayd\\u0131",' +
         '"drafts":{"2024-05-10":["2","","","","",""]},"pending":{"2024-05-10":3},' +
         '"importingReports":["2024-05-10"],"revision":3,"lastSync":"2024-05-10T09:05:07.025",' +
-        '"syncVersion":"7.AAAAAAAAAAAA.team"}',
+        '"syncVersion":"7.AAAAAAAAAAAA.team",' +
+        '"acknowledged":{"t1/2024-05-09":"6.AAAAAAAAAAAB.team","t1/2024-05-10":null}}',
     );
 
     const reread = new FakeDevice(text);

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { toFields } from '../fields.ts';
 import type { AppStore } from './app-store.ts';
+import { MAX_UPLOADED } from './pull.ts';
 import { STORE_TEXTS } from './texts.ts';
 import { FakeDevice } from './testing/fake-device.ts';
 import {
@@ -116,7 +118,7 @@ describe('versioned pull', () => {
       change(mine.key);
       // Edited again while the upload was on its way: the day stays queued.
       store.pending.set(TODAY, 2);
-      return json({ report: mine.toJson() });
+      return json(team.acknowledgement(mine.toJson()));
     });
     await store.sync();
     expect(pulls().at(-1)).toMatch(/since=/);
@@ -210,5 +212,77 @@ describe('the version is dropped', () => {
     server.on('POST', '/v1/login', json({ technician: ME.toJson(), token: 'session-2' }));
     await store.login('ayse@example.com', 'doğru-şifre-1');
     expect(pulls().at(-1)).toBe('/v1/snapshot');
+  });
+});
+
+describe('acknowledged uploads', () => {
+  const typedToday = (maintenanceCount: number) => {
+    const mine = report(TODAY, { maintenanceCount });
+    store.reports.set(mine.key, mine);
+    store.revision += 1;
+    store.pending.set(TODAY, store.revision);
+    return mine;
+  };
+
+  it('are named beside since until a pull shows the server holds them', async () => {
+    await store.sync();
+    const since = store.syncVersion ?? '';
+    typedToday(2);
+    await store.sync();
+    expect(pulls().at(-1)).toBe(`/v1/snapshot?since=${since}&uploaded=${team.version}`);
+    expect(store.acknowledged.size).toBe(0);
+    expect(store.syncVersion).toBe(team.version);
+    expect(device.state.acknowledged).toEqual({});
+  });
+
+  it('pull whole from a server that names no version, and keep nothing aside it holds', async () => {
+    await store.sync();
+    team.versionless = true;
+    typedToday(2);
+    await store.sync();
+    expect(pulls().at(-1)).toBe('/v1/snapshot');
+    expect(store.notice).toBeNull();
+    expect(store.retainedDrafts.size).toBe(0);
+    expect(teamView(store)).toEqual(await wholeView());
+  });
+
+  it('pull whole when there are too many versions to name', async () => {
+    await store.sync();
+    for (let i = 0; i <= MAX_UPLOADED; i += 1) store.acknowledged.set(`${OTHER.id}/${i}`, `${i}.x`);
+    await store.sync();
+    expect(pulls().at(-1)).toBe('/v1/snapshot');
+    expect(store.acknowledged.size).toBe(0);
+  });
+
+  // Found by the property test: an upload acknowledged, its pull failed, the server restored
+  // from a copy taken before the upload; the version the device held was still known.
+  it('show the server’s day after a restore lost one, keeping the device’s values aside', async () => {
+    team.putReport(mateReport(TODAY, 1));
+    await store.sync();
+    const backup = team.backup();
+    const mine = typedToday(3);
+    server.on('GET', SNAPSHOT_PATH, () => Promise.reject(new TypeError('fetch failed')));
+    await store.sync();
+    expect(store.pending.size).toBe(0);
+    expect(store.error).toBe(STORE_TEXTS.syncUnreachable);
+    // Any later write carries the acknowledgement to the device.
+    await store.persist();
+
+    // The app restarts from what the device holds; the server comes back from its backup.
+    team.restore(backup);
+    team.serve(server, ME.id);
+    const reborn = signIn(makeStore(new FakeDevice(device.text), server));
+    await reborn.load();
+    if (reborn.syncTimer !== null) clearInterval(reborn.syncTimer);
+    while (reborn.syncing) await new Promise((resolve) => setTimeout(resolve, 1));
+
+    expect(pulls().at(-1)).toMatch(/since=.*&uploaded=/);
+    expect(teamView(reborn)).toEqual(await wholeView());
+    expect(reborn.ownReport(TODAY)).toBeUndefined();
+    expect(reborn.retainedDrafts.get(TODAY)).toEqual(toFields(mine));
+    expect(reborn.notice).toBe(STORE_TEXTS.uploadLost);
+    // Nothing of the lost day is sent again by itself.
+    await reborn.sync();
+    expect(server.calls.filter((call) => call.startsWith('PUT'))).toHaveLength(1);
   });
 });

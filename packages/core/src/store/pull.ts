@@ -1,8 +1,43 @@
 import { TypeFailure } from '../failures.ts';
+import { toFields } from '../fields.ts';
 import type { JsonObject, JsonValue } from '../json.ts';
 import { DailyReport, OpeningBalance, Technician, reportKey } from '../records.ts';
 import type { AppStore } from './app-store.ts';
 import { recordText } from './record-text.ts';
+import { STORE_TEXTS } from './texts.ts';
+
+/** At most this many versions of acknowledged uploads are named in one pull; more pull whole. */
+export const MAX_UPLOADED = 16;
+
+/**
+ * Notes an acknowledged upload of the report under the version the server filed it under. A
+ * server that names none leaves nothing to check it by: the next pull is whole.
+ */
+export function noteAcknowledged(store: AppStore, key: string, version: JsonValue | undefined) {
+  const filed = typeof version === 'string' ? version : null;
+  if (filed === null) store.syncVersion = null;
+  store.acknowledged.set(key, filed);
+}
+
+/**
+ * The versions to name beside `since`: a changes answer must come from a history that holds
+ * every upload the server acknowledged since the device's last pull. Null when they cannot all
+ * be named.
+ */
+function uploadedVersions(store: AppStore): string[] | null {
+  const versions = new Set<string>();
+  for (const version of store.acknowledged.values()) {
+    if (version === null) return null;
+    versions.add(version);
+  }
+  return versions.size > MAX_UPLOADED ? null : [...versions];
+}
+
+function pullPath(since: string | null, uploaded: readonly string[]): string {
+  if (since === null) return '/v1/snapshot';
+  const named = uploaded.map((version) => `&uploaded=${encodeURIComponent(version)}`).join('');
+  return `/v1/snapshot?since=${encodeURIComponent(since)}${named}`;
+}
 
 /** The team data as the server sent it: whole, or what changed since the device's version. */
 type Pulled =
@@ -88,6 +123,29 @@ function keptKeys(store: AppStore, technicianId: string): Set<string> {
   return kept;
 }
 
+/**
+ * Acknowledged own reports that the whole snapshot holds otherwise (a server restored from an
+ * earlier copy lost them): the server's day shows, and the device's values go aside with a
+ * notice. Days with newer unsent values keep them and send them as usual.
+ */
+function keepLostUploads(
+  store: AppStore,
+  technicianId: string,
+  reports: ReadonlyMap<string, DailyReport>,
+  asked: ReadonlyMap<string, string | null>,
+) {
+  const prefix = `${technicianId}/`;
+  for (const key of asked.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const day = key.slice(prefix.length);
+    const own = store.reports.get(key);
+    if (own === undefined || store.pending.has(day) || store.drafts.has(day)) continue;
+    const held = reports.get(key);
+    if (held !== undefined && recordText(held) === recordText(own)) continue;
+    store._retainDraft(day, toFields(own), STORE_TEXTS.uploadLost);
+  }
+}
+
 function applyWhole(store: AppStore, technicianId: string, pulled: Pulled & { whole: true }) {
   const reports = new Map(pulled.reports);
   for (const key of keptKeys(store, technicianId)) {
@@ -116,16 +174,24 @@ function applyChanges(store: AppStore, technicianId: string, pulled: Pulled & { 
  * the whole team when it holds none (or the server cannot answer from it).
  */
 export async function pullTeam(store: AppStore, technicianId: string): Promise<void> {
-  const since = store.syncVersion;
-  const path = since === null ? '/v1/snapshot' : `/v1/snapshot?since=${encodeURIComponent(since)}`;
-  const pulled = readAnswer(await store.request('GET', path), since !== null);
+  const uploaded = uploadedVersions(store);
+  const since = uploaded === null ? null : store.syncVersion;
+  const asked = new Map(store.acknowledged);
+  const answer = await store.request('GET', pullPath(since, uploaded ?? []));
+  const pulled = readAnswer(answer, since !== null);
   store.change(() => {
     // What changed since a version is no update of a copy another tab has moved on from.
     const current = pulled.whole || store.syncVersion === since;
     // Until the whole answer is in, the device holds no version it could trust.
     store.syncVersion = null;
-    if (pulled.whole) applyWhole(store, technicianId, pulled);
-    else applyChanges(store, technicianId, pulled);
+    if (pulled.whole) {
+      keepLostUploads(store, technicianId, pulled.reports, asked);
+      applyWhole(store, technicianId, pulled);
+    } else applyChanges(store, technicianId, pulled);
+    // The answer showed what the server holds of those uploads.
+    for (const [key, version] of asked) {
+      if (store.acknowledged.get(key) === version) store.acknowledged.delete(key);
+    }
     if (pulled.technicians !== undefined) store.technicians = pulled.technicians;
     if (pulled.openingBalances !== undefined) store.openingBalances = pulled.openingBalances;
     store.syncVersion = current ? pulled.version : null;

@@ -13,6 +13,13 @@ function textListsText(map: ReadonlyMap<string, readonly string[]>): string {
   return `{${pieces.join(',')}}`;
 }
 
+function versionsText(map: ReadonlyMap<string, string | null>): string {
+  const pieces: string[] = [];
+  for (const [key, version] of map)
+    pieces.push(`${text(key)}:${version === null ? 'null' : text(version)}`);
+  return `{${pieces.join(',')}}`;
+}
+
 function pendingText(map: ReadonlyMap<string, number>): string {
   const pieces: string[] = [];
   for (const [day, revision] of map) pieces.push(`${text(day)}:${revision}`);
@@ -20,7 +27,7 @@ function pendingText(map: ReadonlyMap<string, number>): string {
 }
 
 /**
- * The whole state as one JSON text: 20 keys in a fixed order, no spaces. It comes in three
+ * The whole state as one JSON text: 21 keys in a fixed order, no spaces. It comes in three
  * pieces (before the reports, the reports, after them): the reports' text is the report map's
  * cached one, the same string for as long as no report changes.
  */
@@ -52,7 +59,8 @@ export function stateTextAround(store: AppStore): readonly [string, string] {
     `,"importingReports":${asciiJson([...store.importingReports])}` +
     `,"revision":${store.revision}` +
     `,"lastSync":${store.lastSync === null ? 'null' : text(localIsoText(store.lastSync))}` +
-    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}}`;
+    `,"syncVersion":${store.syncVersion === null ? 'null' : text(store.syncVersion)}` +
+    `,"acknowledged":${versionsText(store.acknowledged)}}`;
   return [head, tail];
 }
 
@@ -119,6 +127,7 @@ export function fillFromStateText(store: AppStore, stateText: string): void {
   store.pending.clear();
   store.importingReports.clear();
   store.draftErrors.clear();
+  store.acknowledged.clear();
   // A read that fails part-way leaves other keys' values from before: the version is no longer
   // the version of what the device holds, so it comes back only with the last key.
   store.syncVersion = null;
@@ -162,5 +171,11 @@ export function fillFromStateText(store: AppStore, stateText: string): void {
   store.revision = integerAt(state, 'revision') ?? 0;
   const lastSync = stringAt(state, 'lastSync');
   if (lastSync !== undefined) store.lastSync = parseIsoDateTime(lastSync);
+  const acknowledged = objectAt(state, 'acknowledged');
+  for (const [key, version] of Object.entries(acknowledged)) {
+    if (version !== null && typeof version !== 'string')
+      throw new TypeFailure('acknowledged: text expected');
+    store.acknowledged.set(key, version);
+  }
   store.syncVersion = stringAt(state, 'syncVersion') ?? null;
 }

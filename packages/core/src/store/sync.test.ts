@@ -156,7 +156,15 @@ describe('uploads', () => {
       acknowledge(ME.id),
     );
     const serverCopy = report(YESTERDAY, { maintenanceCount: 9 }).toJson();
-    server.on('GET', '/v1/snapshot', snapshot({ reports: [serverCopy] }));
+    const sent = [
+      report(DAY_BEFORE, { maintenanceCount: 1 }),
+      report(TODAY, { maintenanceCount: 3 }),
+    ];
+    server.on(
+      'GET',
+      '/v1/snapshot',
+      snapshot({ reports: [serverCopy, ...sent.map((r) => r.toJson())] }),
+    );
     await store.sync();
 
     expect(puts()).toHaveLength(3);

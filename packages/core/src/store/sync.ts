@@ -10,7 +10,7 @@ import { type JsonObject, isJsonObject } from '../json.ts';
 import { DailyReport, reportKey } from '../records.ts';
 import type { AppStore } from './app-store.ts';
 import { stopCommitTimer } from './drafts.ts';
-import { pullTeam } from './pull.ts';
+import { noteAcknowledged, pullTeam } from './pull.ts';
 import { STORE_TEXTS } from './texts.ts';
 
 /** Codes with which the server refuses a day for good. */
@@ -101,11 +101,10 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
       if (stored === undefined) throw new UnacknowledgedUpload();
       // The server kept other values (newer ones from this device): the device's copy of the
       // day is no longer the server's, and only a whole pull puts it right.
-      if (stored.jsonText() !== report.jsonText()) {
-        store.change(() => {
-          store.syncVersion = null;
-        });
-      }
+      store.change(() => {
+        if (stored.jsonText() !== report.jsonText()) store.syncVersion = null;
+        else noteAcknowledged(store, report.key, answer.version);
+      });
     } catch (failure) {
       if (!(failure instanceof ApiFailure)) throw failure;
       const refused = failure.code !== undefined && REFUSED_DAY_CODES.has(failure.code);
@@ -114,7 +113,9 @@ async function uploadQueue(store: AppStore, technicianId: string): Promise<void>
       // the device's values over it later.
       const exists = failure.statusCode === 412 && createOnly;
       if (!refused && !exists) throw failure;
-      const notice = refused ? failure.message + STORE_TEXTS.refusedDaySuffix : STORE_TEXTS.serverDayKept;
+      const notice = refused
+        ? failure.message + STORE_TEXTS.refusedDaySuffix
+        : STORE_TEXTS.serverDayKept;
       store.change(() => {
         if (exists) store.migrationPreservedCount += 1;
         const current = store.reports.get(reportKey(technicianId, day)) ?? report;

@@ -15,6 +15,8 @@ export const STORE_TEXTS = {
   refusedDaySuffix: ' Değerlerin cihaz kopyası Sistem ve bağlantı bölümünde korundu.',
   serverDayKept:
     'Bu günün raporu sunucuda zaten vardı; sunucudaki değerler gösteriliyor. Cihazdaki değerlerin kopyası Sistem ve bağlantı bölümünde korundu.',
+  uploadLost:
+    'Sunucudaki rapor bu cihazdan gönderilen değerlerden farklı; sunucudaki değerler gösteriliyor. Cihazdaki değerlerin kopyası Sistem ve bağlantı bölümünde korundu.',
   syncStorageFailed:
     'Cihaza kayıt başarısız. Yeni değişiklikler gönderilmedi; depolamayı kontrol edip tekrar dene.',
   syncLoginRequired: 'Yorum sistemi hesabınla yeniden giriş yap. Günlük kayıtların korunuyor.',

@@ -5,6 +5,7 @@ import { DailyReport, FIGURE_KEYS } from '../records.ts';
 import type { TspSummary } from '../tsp/summary.ts';
 import type { AppStore } from './app-store.ts';
 import { startCommitTimer, stopCommitTimer } from './drafts.ts';
+import { noteAcknowledged } from './pull.ts';
 import { STORE_TEXTS } from './texts.ts';
 
 /** How often an apply looks again whether a running sync has ended. */
@@ -182,6 +183,7 @@ export async function importTsp(
     const imported = importedReport(answer, me.id, day);
     if (imported !== undefined) {
       store.reports.set(imported.key, imported);
+      noteAcknowledged(store, imported.key, answer.version);
       stored = true;
       settleTyped(store, day, edits, imported);
     }

@@ -53,11 +53,12 @@ export async function recordChanges(
   teamId: string,
   changes: readonly Change[],
   now: number,
-): Promise<number> {
+): Promise<{ seq: number; stamp: string }> {
   const row = await SQL.bump.first<{ version: number | string }>(trx, dialect, [teamId]);
   if (row === undefined) throw new Error(`no team ${teamId}`);
   const seq = Number(row.version);
-  await SQL.stamp.rows(trx, dialect, [teamId, seq, newStamp(), now]);
+  const stamp = newStamp();
+  await SQL.stamp.rows(trx, dialect, [teamId, seq, stamp, now]);
   // A statement may touch each row once, so a day uploaded twice in one batch is one change.
   const distinct = new Map<string, unknown[]>();
   for (const change of changes) {
@@ -67,13 +68,14 @@ export async function recordChanges(
   if (distinct.size > 0) {
     await changeStatement(distinct.size).rows(trx, dialect, [...distinct.values()].flat());
   }
-  return seq;
+  return { seq, stamp };
 }
 
 /**
  * recordChanges for reports alone, in PostgreSQL's form, as the end of one statement whose
  * named parts (`"name" as (…)`) are the writes themselves. Its parameters follow theirs: the
  * team, a new stamp, the time, then the changed reports' technician ids and dates as arrays.
+ * Each change row comes back with the new version's "seq".
  */
 export function withReportChanges(writes: readonly string[]): string {
   return (
@@ -82,7 +84,8 @@ export function withReportChanges(writes: readonly string[]): string {
     'insert into "teamChanges" ("teamId", "kind", "technicianId", "subject", "seq") ' +
     `select "bumped"."id", 'report', "c"."t", "c"."d", "bumped"."version" from "bumped" ` +
     'cross join unnest(?::text[], ?::text[]) as "c"("t", "d") ' +
-    'on conflict ("teamId", "kind", "technicianId", "subject") do update set "seq" = excluded."seq"'
+    'on conflict ("teamId", "kind", "technicianId", "subject") do update set "seq" = excluded."seq" ' +
+    'returning "seq"'
   );
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setOpening } from '../admin/commands.ts';
 import { expectError } from '../testing/expect.ts';
 import {
+  type Answer,
   Clock,
   DIALECTS,
   type SeededTechnician,
@@ -23,6 +24,16 @@ const A = {
 };
 const B = { ...ZERO_FIGURES, serviceCount: 2 };
 const C = { ...ZERO_FIGURES, serviceCount: 5, serviceUpsellCount: 5, serviceAmountKurus: 1 };
+
+/**
+ * The report an upload's answer holds. A replay answers the report the first answer held,
+ * and a version that holds it: the team's version may have moved on since.
+ */
+function reportIn(answer: Answer): unknown {
+  const body = answer.body as { report?: unknown; version?: unknown };
+  expect(typeof body.version).toBe('string');
+  return body.report;
+}
 
 describe.each(DIALECTS)('report upload on %s', (dialect) => {
   const clock = new Clock();
@@ -56,7 +67,11 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     const answer = await put(TODAY, A, id(TODAY, 1));
     expect(answer.status).toBe(200);
     const report = { technicianId: tech.id, date: TODAY, ...A };
-    expect(answer.body).toEqual({ report });
+    // The version the upload is filed under: the team's version right after it.
+    const { version } = (await server.call('GET', '/v1/snapshot', { token })).body as {
+      version: string;
+    };
+    expect(answer.body).toEqual({ report, version });
     expect(JSON.stringify(await stored())).toBe(JSON.stringify(report));
     expect((await put(TODAY, B, id(TODAY, 2))).status).toBe(200);
     expect(await stored()).toMatchObject(B);
@@ -144,12 +159,14 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     // The answer to the create-only upload was lost; its resend is no conflict.
     const replay = await put(TODAY, A, { 'if-none-match': '*', ...id(TODAY, 1) });
     expect(replay.status).toBe(200);
-    expect(replay.text).toBe(first.text);
+    expect(reportIn(replay)).toEqual(reportIn(first));
     expect(await stored()).toMatchObject(B);
 
     // Also once the day has closed.
     clock.set('2024-05-16T06:00:00Z');
-    expect((await put(TODAY, A, { 'if-none-match': '*', ...id(TODAY, 1) })).text).toBe(first.text);
+    expect(reportIn(await put(TODAY, A, { 'if-none-match': '*', ...id(TODAY, 1) }))).toEqual(
+      reportIn(first),
+    );
   });
 
   it('still recognises a replay from a device that comes back days later', async () => {
@@ -159,13 +176,13 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     await signIn(server, await seedTechnician(server.store));
     const replay = await put(TODAY, A, id(TODAY, 1));
     expect(replay.status).toBe(200);
-    expect(replay.text).toBe(first.text);
+    expect(reportIn(replay)).toEqual(reportIn(first));
   });
 
   it('recognises a replay by a request id of another form, too', async () => {
     const first = await put(TODAY, A, { 'x-request-id': 'yukleme-1' });
     expect((await put(TODAY, B, { 'x-request-id': 'yukleme-2' })).status).toBe(200);
-    expect((await put(TODAY, A, { 'x-request-id': 'yukleme-1' })).text).toBe(first.text);
+    expect(reportIn(await put(TODAY, A, { 'x-request-id': 'yukleme-1' }))).toEqual(reportIn(first));
     expect(await stored()).toMatchObject(B);
     expect((await put(TODAY, C, { 'x-request-id': 'yukleme-1' })).status).toBe(200);
     expect(await stored()).toMatchObject(C);
@@ -175,7 +192,7 @@ describe.each(DIALECTS)('report upload on %s', (dialect) => {
     expect((await put(TODAY, A, id(TODAY, 7))).status).toBe(200);
     const stale = await put(TODAY, B, id(TODAY, 6));
     expect(stale.status).toBe(200);
-    expect(stale.body).toEqual({ report: { technicianId: tech.id, date: TODAY, ...A } });
+    expect(reportIn(stale)).toEqual({ technicianId: tech.id, date: TODAY, ...A });
     expect(await stored()).toMatchObject(A);
 
     // Revisions count per device: another device's low number still applies.

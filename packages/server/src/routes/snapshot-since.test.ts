@@ -11,6 +11,7 @@ import {
   setOpening,
 } from '../admin/commands.ts';
 import { pruneVersions } from '../repos/changes.ts';
+import { MAX_UPLOADED } from '../services/pull.ts';
 import {
   Clock,
   DIALECTS,
@@ -289,6 +290,65 @@ describe.each(DIALECTS)('snapshot since a version on %s', (dialect) => {
       { token },
     );
     expect(answer.body).toEqual(expected);
+  });
+
+  // A device whose upload was acknowledged, and whose pull then failed, names the upload's
+  // version: the changes since its own version come only from a history that holds it.
+  describe('beside the versions of the device’s acknowledged uploads', () => {
+    const pullBeside = async (base: string, uploaded: string[]) => {
+      const named = uploaded.map((v) => `&uploaded=${encodeURIComponent(v)}`).join('');
+      const answer = await server.call(
+        'GET',
+        `/v1/snapshot?since=${encodeURIComponent(base)}${named}`,
+        { token },
+      );
+      expect(answer.status).toBe(200);
+      return answer.body as Changes;
+    };
+    const uploadedAt = async (count: number): Promise<string> => {
+      const answer = await server.call('PUT', `/v1/reports/${todayKey(new Date(clock.now()))}`, {
+        token,
+        body: { ...ZERO_FIGURES, serviceCount: count },
+      });
+      return (answer.body as { version: string }).version;
+    };
+
+    it('answers the changes when the team knows them all', async () => {
+      const base = await whole();
+      const first = await uploadedAt(21);
+      await upload(mateToken, todayKey(new Date(clock.now())), 22);
+      const second = await uploadedAt(23);
+      const answer = await pullBeside(base.version, [first, second]);
+      expect(answer.whole).toBeUndefined();
+      expect(applyAnswer(base, answer)).toEqual(await whole());
+    });
+
+    it.each<[string, (version: string, other: string) => string[]]>([
+      ['one the team does not know', (v) => [v, v.replace(/\.[^.]+\./, '.AAAAAAAAAAAA.')]],
+      ['one of another team', (v, other) => [v, other]],
+      ['one that is malformed', () => ['bozuk']],
+      ['too many', (v) => Array.from({ length: MAX_UPLOADED + 1 }, () => v)],
+    ])('answers whole for %s', async (_, named) => {
+      const stranger = await seedTechnician(server.store);
+      const other = (await whole(await signIn(server, stranger))).version;
+      const base = await whole();
+      const filed = await uploadedAt(24);
+      expect(await pullBeside(base.version, named(filed, other))).toEqual(await whole());
+    });
+
+    it('answers whole for an upload a restore took back, though the device’s version is kept', async () => {
+      const { db } = server.store;
+      const base = await whole();
+      const seq = Number(base.version.split('.')[0]);
+      const filed = await uploadedAt(25);
+      // The database as it was at base: the upload's version and its report are gone.
+      await sql`delete from "teamVersions" where "teamId" = ${me.teamId} and "seq" > ${seq}`.execute(
+        db,
+      );
+      await sql`update "teams" set "version" = ${seq} where "id" = ${me.teamId}`.execute(db);
+      expect(await since(base.version)).toEqual({ version: base.version });
+      expect(await pullBeside(base.version, [filed])).toEqual(await whole());
+    });
   });
 
   it('sends the whole snapshot for a version from before a restore or older than the log', async () => {

@@ -15,8 +15,8 @@ export function snapshotRoutes(ctx: Context) {
       { onRequest: requireSession(ctx), compress: false },
       async (request, reply) => {
         const { teamId } = callerOf(request);
-        const { since } = request.query as { since?: unknown };
-        const { body, whole } = await pull(ctx, teamId, since);
+        const { since, uploaded } = request.query as { since?: unknown; uploaded?: unknown };
+        const { body, whole } = await pull(ctx, teamId, since, uploaded);
         // The whole snapshot's compressed forms are cached; a change answer is compressed anew.
         const encoding =
           !whole && body.identity.length < COMPRESS_FROM

@@ -83,13 +83,19 @@ describe.each(DIALECTS)('TSP import on %s', (dialect) => {
     const applied = await post({ ...summary(), apply: true });
     expect(applied.status).toBe(200);
     const report = { technicianId: tech.id, date: TODAY, ...METRICS };
+    const now = (await server.call('GET', '/v1/snapshot', { token })).body as {
+      reports: unknown[];
+      version: string;
+    };
+    // The version the report is filed under, as an upload's answer names it.
     expect(applied.body).toEqual({
       previousReport: typed,
       metrics: METRICS,
       appointmentCount: 2,
       report,
+      version: now.version,
     });
-    expect(await reports()).toEqual([report]);
+    expect(now.reports).toEqual([report]);
     expect((await post({ ...summary(), apply: false })).body).toMatchObject({
       previousReport: METRICS,
     });

@@ -176,21 +176,45 @@ async function changesSince(
   return JSON.stringify(answer);
 }
 
+/** At most this many versions of a device's own uploads are checked in one pull. */
+export const MAX_UPLOADED = 16;
+
+/** The versions a device's acknowledged uploads were filed under, as the query gives them. */
+function uploadedVersions(uploaded: unknown, teamId: string): (TeamVersion | undefined)[] {
+  if (uploaded === undefined) return [];
+  const texts = Array.isArray(uploaded) ? uploaded : [uploaded];
+  // Too many to check, or of another shape: one that is not known, so the answer is whole.
+  if (texts.length > MAX_UPLOADED) return [undefined];
+  return texts.map((text) => (typeof text === 'string' ? parseVersion(text, teamId) : undefined));
+}
+
 /**
  * The answer to a pull: only the version when the device is up to date, what changed since
  * the device's version when that is one of this team's history, else the whole snapshot
  * (marked as whole). A `since` of any other shape is no error: the whole snapshot is always
- * a correct answer.
+ * a correct answer. `uploaded` names the versions the device's own acknowledged uploads were
+ * filed under: when one of them is not in the team's history (the database was restored from
+ * an earlier copy), those uploads may be gone, and only the whole snapshot shows the device
+ * what the server holds.
  */
 export async function pull(
   ctx: Context,
   teamId: string,
   since: unknown,
+  uploaded?: unknown,
 ): Promise<{ body: Body; whole: boolean }> {
   const { db, dialect } = ctx.store;
   const base = typeof since === 'string' ? parseVersion(since, teamId) : undefined;
-  const head = await ctx.heads.read(teamId, base);
-  if (base !== undefined && head.known && base.seq <= head.version.seq) {
+  const uploads = base === undefined ? [] : uploadedVersions(uploaded, teamId);
+  // One read for all: the loader asks them together.
+  const [head, ...filed] = await Promise.all([
+    ctx.heads.read(teamId, base),
+    ...uploads.map((version) =>
+      version === undefined ? undefined : ctx.heads.read(teamId, version),
+    ),
+  ]);
+  const uploadsKnown = filed.every((found) => found?.known === true);
+  if (base !== undefined && head.known && uploadsKnown && base.seq <= head.version.seq) {
     const same = base.seq === head.version.seq;
     if (same)
       return { body: new Body(Buffer.from(JSON.stringify({ version: since }))), whole: false };

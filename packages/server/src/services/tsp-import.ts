@@ -7,6 +7,7 @@ import { type Caller, requireStanding } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { type TspRequest, tspFigures } from '../tsp/summary.ts';
 import type { Context } from './context.ts';
+import { versionText } from './snapshot.ts';
 
 /**
  * Turns the day's TSP jobs into the day's figures. A preview only shows them beside what is
@@ -36,7 +37,7 @@ export async function importTsp(
     }
     const previous = await findReport(trx, caller.technicianId, summary.date);
     await saveReport(trx, caller.technicianId, summary.date, metrics, ctx.now());
-    await recordChanges(
+    const version = await recordChanges(
       trx,
       ctx.store.dialect,
       caller.teamId,
@@ -46,6 +47,8 @@ export async function importTsp(
     return {
       ...answer(previous),
       report: { technicianId: caller.technicianId, date: summary.date, ...metrics },
+      // The version the report is filed under, as an upload's answer names it.
+      version: versionText(caller.teamId, version),
     };
   });
 }

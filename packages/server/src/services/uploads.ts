@@ -8,6 +8,7 @@ import { sha256 } from '../repos/ids.ts';
 import { type Caller, standingSessions } from '../repos/sessions.ts';
 import { TEXTS } from '../texts.ts';
 import { dayState } from './days.ts';
+import { type TeamVersion, currentVersion, versionText } from './snapshot.ts';
 
 export interface Upload {
   caller: Caller;
@@ -21,6 +22,18 @@ export interface Outcome {
   statusCode: number;
   /** The answer's JSON text, as it is stored for replays. */
   body: string;
+}
+
+/**
+ * An answer with the team version the upload is filed under. A device that finds that version
+ * gone (the database restored from an earlier copy) knows the upload may be gone too. A replay,
+ * or an upload that changed nothing, names the team's version at its answer, which holds what
+ * it answers as well; the stored answer itself stays as it was.
+ */
+function answered(outcome: Outcome, teamId: string, version: TeamVersion | undefined): Outcome {
+  if (version === undefined || !outcome.body.endsWith('}')) return outcome;
+  const field = `"version":${JSON.stringify(versionText(teamId, version))}`;
+  return { statusCode: outcome.statusCode, body: `${outcome.body.slice(0, -1)},${field}}` };
 }
 
 const FIGURE_COLUMNS = FIGURE_KEYS.map((key) => `"${key}"`).join(', ');
@@ -339,6 +352,7 @@ async function applyTeamBatch(
   uploads: readonly Upload[],
   now: () => number,
   graceMinutes: number,
+  versions: Map<string, TeamVersion>,
 ): Promise<Applied[]> {
   const asks = uploads.map((upload) => [
     upload.caller.technicianId,
@@ -395,8 +409,13 @@ async function applyTeamBatch(
     }
     return applied;
   });
-  if (reports.size === 0) return out;
+  if (reports.size === 0) {
+    if (out.some(({ result }) => !(result instanceof ApiError)))
+      versions.set(teamId, await currentVersion(trx, 'postgres', teamId));
+    return out;
+  }
 
+  const stamp = newStamp();
   const saved = [...reports.values()];
   const parameters = [
     ...columnsOf(saved.map(reportRow), WRITES.report.types.length),
@@ -409,13 +428,20 @@ async function applyTeamBatch(
       WRITES.outcome.types.length,
     ),
     teamId,
-    newStamp(),
+    stamp,
     now(),
     saved.map((s) => s.technicianId),
     saved.map((s) => s.day),
   ];
-  await SQL.saveBatch.rows(trx, 'postgres', parameters);
+  const [filed] = await SQL.saveBatch.rows<{ seq: number | string }>(trx, 'postgres', parameters);
+  versions.set(teamId, { seq: Number(filed.seq), stamp });
   return out;
+}
+
+/** What a batch decided, with the version each team's answers name. */
+interface Batch {
+  out: Applied[];
+  versions: Map<string, TeamVersion>;
 }
 
 /**
@@ -501,16 +527,18 @@ export class UploadQueue {
       batch = waiting.splice(0, MAX_BATCH);
       return batch.map((job) => job.upload);
     };
-    let results: Applied[];
+    let batchDone: Batch;
     try {
-      results = await writeOnConnection(store, async (trx) => {
+      batchDone = await writeOnConnection(store, async (trx): Promise<Batch> => {
         if (store.dialect === 'postgres') {
           // One team per lane here; its row orders the team's writes across instances.
           const teamId = waiting[0].upload.caller.teamId;
           await SQL.lockTeam.rows(trx, store.dialect, [teamId]);
-          return ofLiveSessions(trx, store.dialect, take(), this.now(), (live) =>
-            applyTeamBatch(trx, teamId, live, this.now, config.dayGraceMinutes),
+          const versions = new Map<string, TeamVersion>();
+          const out = await ofLiveSessions(trx, store.dialect, take(), this.now(), (live) =>
+            applyTeamBatch(trx, teamId, live, this.now, config.dayGraceMinutes, versions),
           );
+          return { out, versions };
         }
         const uploads = take();
         const out = await ofLiveSessions(trx, store.dialect, uploads, this.now(), (live) =>
@@ -524,9 +552,18 @@ export class UploadQueue {
           changes.push({ kind: 'report', technicianId: saved.technicianId, date: saved.day });
           changed.set(teamId, changes);
         });
+        const versions = new Map<string, TeamVersion>();
         for (const [teamId, changes] of [...changed].sort(([a], [b]) => a.localeCompare(b)))
-          await recordChanges(trx, store.dialect, teamId, changes, this.now());
-        return out;
+          versions.set(
+            teamId,
+            await recordChanges(trx, store.dialect, teamId, changes, this.now()),
+          );
+        for (const [index, { result }] of out.entries()) {
+          const teamId = uploads[index].caller.teamId;
+          if (result instanceof ApiError || versions.has(teamId)) continue;
+          versions.set(teamId, await currentVersion(trx, store.dialect, teamId));
+        }
+        return { out, versions };
       });
     } catch (failure) {
       // A failure before the batch was taken (the transaction's start, the lock) is its too.
@@ -539,9 +576,13 @@ export class UploadQueue {
       for (const job of batch) await this.run([job]);
       return;
     }
-    results.forEach(({ result }, index) => {
-      if (result instanceof ApiError) batch[index].reject(result);
-      else batch[index].resolve(result);
+    batchDone.out.forEach(({ result }, index) => {
+      const job = batch[index];
+      if (result instanceof ApiError) job.reject(result);
+      else {
+        const teamId = job.upload.caller.teamId;
+        job.resolve(answered(result, teamId, batchDone.versions.get(teamId)));
+      }
     });
   }
 }

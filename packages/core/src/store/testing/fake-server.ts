@@ -230,75 +230,108 @@ type Json = Record<string, unknown>;
 const keyOf = (report: Json) => `${String(report.technicianId)}/${String(report.date)}`;
 
 /**
- * A team server that speaks versions: every change gets the next number, and a snapshot asked
- * for since a version it knows answers only what changed, a version it does not know the whole
- * team marked as whole. The whole snapshot it would give is always at hand, as the oracle.
+ * A team server that speaks versions: every change gets the next number and a stamp of its
+ * own, and a snapshot asked for since a version it knows answers only what changed, a version
+ * it does not know (or beside an upload's version it does not know) the whole team marked as
+ * whole. Uploads are answered with the version they are filed under, unless told otherwise. It
+ * can be put back to an earlier copy of itself, as a server restored from a backup. The whole
+ * snapshot it would give is always at hand, as the oracle.
  */
 export class VersionedTeam {
-  private seq = 0;
-  private readonly reports = new Map<string, Json>();
-  /** Report key → number of its latest change (a removal counts as one). */
-  private readonly changedAt = new Map<string, number>();
-  private techniciansAt = 0;
-  private balancesAt = 0;
-  private technicians: unknown[];
-  private openingBalances: unknown[] = [];
+  private state: TeamState;
+  private stamps = 0;
+  /** Uploads are answered without their version, as an older server does. */
+  versionless = false;
 
   constructor(
     technicians: unknown[] = [],
     readonly stamp = 'fake',
   ) {
-    this.technicians = technicians;
+    this.state = {
+      seq: 0,
+      history: [stamp],
+      reports: new Map(),
+      changedAt: new Map(),
+      techniciansAt: 0,
+      balancesAt: 0,
+      technicians,
+      openingBalances: [],
+    };
   }
 
   get version(): string {
-    return `${this.seq}.${this.stamp}`;
+    return `${this.state.seq}.${this.state.history[this.state.seq]}`;
+  }
+
+  private bump(): number {
+    const state = this.state;
+    state.seq += 1;
+    // The first history keeps the plain stamp; one after a restore makes new ones.
+    state.history[state.seq] = this.stamps === 0 ? this.stamp : `${this.stamp}~${this.stamps}`;
+    return state.seq;
+  }
+
+  /** A copy of everything the server holds now. */
+  backup(): TeamState {
+    return copyState(this.state);
+  }
+
+  /** Puts the server back to a copy; versions made from now on never match lost ones. */
+  restore(copy: TeamState): void {
+    this.state = copyState(copy);
+    this.stamps += 1;
   }
 
   putReport(report: Json): void {
-    this.seq += 1;
-    this.reports.set(keyOf(report), report);
-    this.changedAt.set(keyOf(report), this.seq);
+    const seq = this.bump();
+    this.state.reports.set(keyOf(report), report);
+    this.state.changedAt.set(keyOf(report), seq);
   }
 
   removeReport(key: string): void {
-    this.seq += 1;
-    this.reports.delete(key);
-    this.changedAt.set(key, this.seq);
+    const seq = this.bump();
+    this.state.reports.delete(key);
+    this.state.changedAt.set(key, seq);
   }
 
   setTechnicians(list: unknown[]): void {
-    this.seq += 1;
-    this.technicians = list;
-    this.techniciansAt = this.seq;
+    this.state.techniciansAt = this.bump();
+    this.state.technicians = list;
   }
 
   setOpeningBalances(list: unknown[]): void {
-    this.seq += 1;
-    this.openingBalances = list;
-    this.balancesAt = this.seq;
+    this.state.balancesAt = this.bump();
+    this.state.openingBalances = list;
   }
 
   whole(): Json {
     return {
-      reports: [...this.reports.values()],
-      technicians: this.technicians,
-      openingBalances: this.openingBalances,
+      reports: [...this.state.reports.values()],
+      technicians: this.state.technicians,
+      openingBalances: this.state.openingBalances,
       version: this.version,
       whole: true,
     };
   }
 
-  answer(since: string | null): Json {
-    const match = since === null ? null : /^(\d+)\.(.+)$/.exec(since);
-    const from = match === null || match[2] !== this.stamp ? NaN : Number(match[1]);
-    if (!(from <= this.seq)) return this.whole();
-    if (from === this.seq) return { version: this.version };
+  /** The number of a version of this history, or NaN. */
+  private seqOf(version: string | null): number {
+    const match = version === null ? null : /^(\d+)\.(.+)$/.exec(version);
+    if (match === null) return NaN;
+    const seq = Number(match[1]);
+    return this.state.history[seq] === match[2] && seq <= this.state.seq ? seq : NaN;
+  }
+
+  answer(since: string | null, uploaded: readonly string[] = []): Json {
+    const from = this.seqOf(since);
+    if (!(from <= this.state.seq) || uploaded.some((v) => Number.isNaN(this.seqOf(v))))
+      return this.whole();
+    if (from === this.state.seq) return { version: this.version };
     const reports: Json[] = [];
     const left: string[] = [];
-    for (const [key, at] of this.changedAt) {
+    for (const [key, at] of this.state.changedAt) {
       if (at <= from) continue;
-      const report = this.reports.get(key);
+      const report = this.state.reports.get(key);
       if (report === undefined) left.push(key);
       else reports.push(report);
     }
@@ -306,9 +339,20 @@ export class VersionedTeam {
       version: this.version,
       reports,
       left,
-      ...(this.techniciansAt > from ? { technicians: this.technicians } : {}),
-      ...(this.balancesAt > from ? { openingBalances: this.openingBalances } : {}),
+      ...(this.state.techniciansAt > from ? { technicians: this.state.technicians } : {}),
+      ...(this.state.balancesAt > from ? { openingBalances: this.state.openingBalances } : {}),
     };
+  }
+
+  /** The answer to a pull request as the store sends it. */
+  answerTo(request: RecordedRequest): Json {
+    const query = new URL(request.url).searchParams;
+    return this.answer(query.get('since'), query.getAll('uploaded'));
+  }
+
+  /** An upload's acknowledgement: the report, and the version it is filed under. */
+  acknowledgement(report: Json): Json {
+    return this.versionless ? { report } : { report, version: this.version };
   }
 
   /** Scripts the server: uploads of the technician are stored and acknowledged, pulls answered. */
@@ -316,11 +360,32 @@ export class VersionedTeam {
     server.on('PUT', REPORT_PATH, (request) => {
       const report = uploadedReport(request, technicianId);
       this.putReport(report);
-      return json({ report });
+      return json(this.acknowledgement(report));
     });
-    server.on('GET', SNAPSHOT_PATH, (request) =>
-      json(this.answer(new URL(request.url).searchParams.get('since'))),
-    );
+    server.on('GET', SNAPSHOT_PATH, (request) => json(this.answerTo(request)));
     return this;
   }
+}
+
+/** Everything a `VersionedTeam` holds. */
+export interface TeamState {
+  seq: number;
+  /** The stamp of each version number of this history. */
+  history: string[];
+  reports: Map<string, Json>;
+  /** Report key → number of its latest change (a removal counts as one). */
+  changedAt: Map<string, number>;
+  techniciansAt: number;
+  balancesAt: number;
+  technicians: unknown[];
+  openingBalances: unknown[];
+}
+
+function copyState(state: TeamState): TeamState {
+  return {
+    ...state,
+    history: [...state.history],
+    reports: new Map(state.reports),
+    changedAt: new Map(state.changedAt),
+  };
 }

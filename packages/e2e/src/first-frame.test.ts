@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { type Target, handOver, openAndTypeAtFirstFrame } from './first-frame.ts';
+import { type TechnicianSeed, browserRig } from './harness.ts';
+import { signedInToDaily } from './pages/login-page.ts';
+
+const selin: TechnicianSeed = {
+  email: 'selin.kaya@example.com',
+  name: 'Selin Kaya',
+  password: 'ilk-kare-sifre',
+};
+
+const rig = browserRig([selin]);
+
+// A mid-range phone: the page's start takes four times as long, and a user taps what shows.
+const CPU_SLOWDOWN = 4;
+const SETTLE_MS = 30_000;
+
+describe('a tap and typing at the first frame that shows a field, at 4× CPU', () => {
+  it.each<[string, Target, boolean]>([
+    [
+      'the login’s e-mail field on a first visit',
+      { testId: 'login-email', typed: 'selin@' },
+      false,
+    ],
+    ['“Bakım adedi” on a reload at home', { testId: 'daily-field-0', typed: '7' }, true],
+  ])('land in %s, and nothing before it looked like a form', async (_case, target, signedIn) => {
+    const page = await rig.newPage();
+    if (signedIn) {
+      await (await signedInToDaily(page, rig.server.origin, selin)).heading.waitFor();
+    }
+    await openAndTypeAtFirstFrame(page, `${rig.server.origin}/`, target, {
+      cpuSlowdown: CPU_SLOWDOWN,
+    });
+    const result = await handOver(page, target, SETTLE_MS);
+    expect(result).toEqual({
+      formBefore: false,
+      focused: true,
+      text: result.expected,
+      expected: expect.stringMatching(new RegExp(`${target.typed}$`)),
+    });
+  });
+});
