@@ -231,6 +231,7 @@ describe('names in the accessibility tree', () => {
     );
     await page.getByRole('radio', { name: 'Barış Usta' }).click();
     expect(await controlNames(page)).toContain('radio Barış Usta [checked]');
+    await shoot(page, 'lead-opening-member', page.getByRole('radio', { name: 'Barış Usta' }));
   });
 });
 
