@@ -7,6 +7,7 @@ import { buildSettings } from './platform/build-settings';
 import { openDeviceStore } from './platform/device-store';
 import { httpClient } from './platform/http-client';
 import { installSecureRandom } from './platform/secure-random';
+import { openTabs } from './platform/tabs';
 
 /** A hidden page gets no frames; its sync should not wait for one. */
 const HIDDEN_PAGE_WAIT_MS = 250;
@@ -36,6 +37,8 @@ export async function main(): Promise<void> {
     client: httpClient,
     defaultServer: buildSettings.serverUrl,
     retiredServer: buildSettings.retiredServerUrl,
+    // Other tabs of the browser over the same device state; none on a phone.
+    tabs: openTabs(),
     // The loaded state shows first, with home's code in; the sync's work comes after that frame.
     afterLoad: (task) => void firstScreens.then(() => afterNextFrame(task)),
   });

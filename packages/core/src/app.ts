@@ -48,6 +48,13 @@ export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
 export { MemoryPersistence } from './store/persistence.ts';
+export type {
+  SyncLeadership,
+  TabChannel,
+  TabLink,
+  TabMessage,
+} from './store/shared-tabs/tab-link.ts';
+export { SOLE_TAB } from './store/shared-tabs/tab-link.ts';
 export { AppStore, DEFAULT_SERVER_URL, RETIRED_SERVER_URL } from './store/app-store.ts';
 export { buildStatePieces, stateTextAround } from './store/state-text.ts';
 export type { AppStoreOptions, HttpClient, Listener } from './store/app-store.ts';

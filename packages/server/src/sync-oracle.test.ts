@@ -1,8 +1,9 @@
 // The whole snapshot is the oracle: devices that pull versioned changes must hold, after every
 // pull, exactly what a whole snapshot at that moment would give them. Random interleavings of
-// devices of several technicians typing and syncing (answers lost, create-only uploads, closed
-// days, crashes), and of the admin command changing the team, against the real server in
-// process on SQLite.
+// devices of several technicians typing and syncing (answers lost, requests failing before they
+// leave, create-only uploads, closed days, crashes, TSP imports killed or answered without their
+// report), of the admin command changing the team, and of the database put back to an earlier
+// copy, against the real server in process on each database it runs on.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,15 @@ import {
   setOpening,
 } from './admin/commands.ts';
 import { type MavoraServer, buildServer } from './server.ts';
-import { Clock, PASSWORD, injectClient, testConfig } from './testing/harness.ts';
+import { type DatabaseCopy, copyDatabase, restoreDatabase } from './testing/database-copy.ts';
+import {
+  Clock,
+  DIALECTS,
+  PASSWORD,
+  dropTestData,
+  injectClient,
+  testConfig,
+} from './testing/harness.ts';
 
 const MEMBERS = 3;
 /** Device i belongs to member DEVICE_OF[i]: two devices share the first member. */
@@ -36,6 +45,11 @@ type Op =
   | { op: 'type'; device: number; yesterday: boolean; count: number }
   | { op: 'pull'; device: number }
   | { op: 'loseAnswer'; device: number }
+  | { op: 'losePull'; device: number }
+  | { op: 'offline'; device: number; requests: number }
+  | { op: 'import'; device: number; jobs: number; fate: ImportFate }
+  | { op: 'backup' }
+  | { op: 'restore' }
   | { op: 'createOnly'; device: number; count: number }
   | { op: 'crash'; device: number }
   | { op: 'login'; device: number }
@@ -44,6 +58,13 @@ type Op =
   | { op: 'opening'; member: number; through: number }
   | { op: 'removeOpening'; member: number }
   | { op: 'midnight' };
+
+/**
+ * What becomes of a TSP import: answered; answered 200 without its report by a proxy that
+ * kept it (a bare "ok"); the app killed before the request leaves, or after the server
+ * applied it.
+ */
+type ImportFate = 'answered' | 'noReport' | 'killBefore' | 'killAfter';
 
 const device = fc.integer({ min: 0, max: DEVICE_OF.length - 1 });
 const member = fc.integer({ min: 0, max: MEMBERS - 1 });
@@ -59,6 +80,23 @@ const OPS: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 4, arbitrary: fc.record({ op: fc.constant('pull' as const), device }) },
   fc.record({ op: fc.constant('loseAnswer' as const), device }),
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('losePull' as const), device }) },
+  fc.record({
+    op: fc.constant('offline' as const),
+    device,
+    requests: fc.integer({ min: 1, max: 3 }),
+  }),
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      op: fc.constant('import' as const),
+      device,
+      jobs: fc.nat(4),
+      fate: fc.constantFrom<ImportFate>('answered', 'noReport', 'killBefore', 'killAfter'),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('backup' as const) }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('restore' as const) }) },
   fc.record({ op: fc.constant('createOnly' as const), device, count: fc.nat(9) }),
   fc.record({ op: fc.constant('crash' as const), device }),
   fc.record({ op: fc.constant('login' as const), device }),
@@ -79,6 +117,14 @@ interface Device {
   store: AppStore;
   /** The next upload's answer is lost on its way back. */
   loseNext: boolean;
+  /** The next pull fails before it leaves. */
+  losePull: boolean;
+  /** How many of the next requests fail before they leave. */
+  offline: number;
+  /** What the next TSP import meets. */
+  importFate: ImportFate;
+  /** Called when the app is killed during an import. */
+  killed: (() => void) | null;
   /** Snapshot answers received, to tell which devices pulled during a step. */
   pulls: number;
 }
@@ -121,20 +167,26 @@ function wholeView(whole: Record<string, unknown[]>, store: AppStore): TeamView 
   };
 }
 
-describe('versioned pulls against the whole snapshot', () => {
+/** Runs of the property: the embedded and server PostgreSQL are slower than SQLite. */
+const RUNS = { sqlite: 100, pglite: 30, postgres: 30 };
+
+describe.each(DIALECTS)('versioned pulls against the whole snapshot on %s', (dialect) => {
   const clock = new Clock();
   let dataDir: string;
   let server: MavoraServer;
   let run = 0;
+  /** The copy of the database the next restore puts back. */
+  let backup: DatabaseCopy | null = null;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'mavora-oracle-'));
-    server = await buildServer(testConfig(dataDir, 'sqlite', { tls: { mode: 'off' } }), {
+    server = await buildServer(testConfig(dataDir, dialect, { tls: { mode: 'off' } }), {
       now: clock.now,
     });
   });
   afterAll(async () => {
     await server.close();
+    await dropTestData(dialect, dataDir);
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -146,13 +198,38 @@ describe('versioned pulls against the whole snapshot', () => {
     if (store.syncTimer !== null) clearInterval(store.syncTimer);
   }
 
+  const never = () => new Promise<Response>(() => undefined);
+
   function newStore(held: Device): AppStore {
     const client = injectClient(server.app, async (url, init, send) => {
+      const pull = init.method === 'GET' && url.includes('/v1/snapshot');
+      const applying =
+        url.endsWith('/v1/tsp/import-today') && String(init.body).includes('"apply":true');
+      if (applying && held.importFate === 'killBefore') {
+        held.killed?.();
+        return never();
+      }
+      // Something between the app and the server answers for it, and keeps the request.
+      if (applying && held.importFate === 'noReport') {
+        return new Response(JSON.stringify({ status: 'ok' }), {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      if (held.offline > 0 || (pull && held.losePull)) {
+        if (held.offline > 0) held.offline -= 1;
+        else held.losePull = false;
+        throw new TypeError('fetch failed');
+      }
       const answer = await send();
-      if (init.method === 'GET' && url.includes('/v1/snapshot')) held.pulls += 1;
+      if (pull) held.pulls += 1;
       if (init.method === 'PUT' && held.loseNext) {
         held.loseNext = false;
         throw new TypeError('fetch failed');
+      }
+      if (applying && held.importFate === 'killAfter') {
+        held.killed?.();
+        return never();
       }
       return answer;
     });
@@ -166,6 +243,7 @@ describe('versioned pulls against the whole snapshot', () => {
 
   async function scenario(ops: Op[]): Promise<void> {
     run += 1;
+    backup = null;
     clock.set('2024-05-15T06:00:00Z');
     const team = `Ekip ${run} ${Math.random()}`;
     const members = [];
@@ -185,6 +263,10 @@ describe('versioned pulls against the whole snapshot', () => {
         member: owner,
         persistence: new MemoryPersistence(),
         loseNext: false,
+        losePull: false,
+        offline: 0,
+        importFate: 'answered',
+        killed: null,
         pulls: 0,
       } as Device;
       d.store = newStore(d);
@@ -214,6 +296,37 @@ describe('versioned pulls against the whole snapshot', () => {
     expect(teamView(store)).toEqual(wholeView(whole.json(), store));
   }
 
+  /** The app starts again from what the device holds. */
+  async function restart(d: Device): Promise<void> {
+    if (d.store.syncTimer !== null) clearInterval(d.store.syncTimer);
+    d.store = newStore(d);
+    await d.store.load();
+    return settle(d.store);
+  }
+
+  async function importToday(d: Device, jobs: number, fate: ImportFate): Promise<void> {
+    const appointments = Array.from({ length: jobs }, (_, index) => ({
+      appointmentId: index + 1,
+      category: 'maintenance',
+      status: 'Tamamlandı',
+      products: [],
+    }));
+    d.importFate = fate;
+    const killed = new Promise<'killed'>((resolve) => {
+      d.killed = () => resolve('killed');
+    });
+    const done = d.store
+      .importTspToday({ date: today(), appointments }, true)
+      .then(() => 'done' as const)
+      .catch(() => 'done' as const);
+    const end = await Promise.race([killed, done]);
+    d.importFate = 'answered';
+    d.killed = null;
+    // The killed app is gone, its request never answered; its writes so far are on the device.
+    if (end === 'killed') return restart(d);
+    return settle(d.store);
+  }
+
   async function apply(
     step: Op,
     devices: Device[],
@@ -240,13 +353,25 @@ describe('versioned pulls against the whole snapshot', () => {
       case 'loseAnswer':
         devices[step.device].loseNext = true;
         return;
+      case 'losePull':
+        devices[step.device].losePull = true;
+        return;
+      case 'offline':
+        devices[step.device].offline = step.requests;
+        return;
       case 'crash': {
         const d = devices[step.device];
         await d.store.writeChain;
-        d.store = newStore(d);
-        await d.store.load();
-        return settle(d.store);
+        return restart(d);
       }
+      case 'import':
+        return importToday(devices[step.device], step.jobs, step.fate);
+      case 'backup':
+        backup = await copyDatabase(server.store);
+        return;
+      case 'restore':
+        if (backup !== null) await restoreDatabase(server.store, backup);
+        return;
       case 'login': {
         const d = devices[step.device];
         if (!d.store.authRequired) return;
@@ -312,6 +437,33 @@ describe('versioned pulls against the whole snapshot', () => {
         { op: 'midnight' },
       ],
     ],
+    [
+      'an import killed before it leaves, after typing offline',
+      [
+        { op: 'offline', device: 0, requests: 1 },
+        { op: 'type', device: 0, yesterday: false, count: 3 },
+        { op: 'import', device: 0, jobs: 2, fate: 'killBefore' },
+      ],
+    ],
+    [
+      'an import answered without its report, after typing offline',
+      [
+        { op: 'offline', device: 0, requests: 1 },
+        { op: 'type', device: 0, yesterday: false, count: 3 },
+        { op: 'import', device: 0, jobs: 2, fate: 'noReport' },
+      ],
+    ],
+    [
+      'a restore takes back an acknowledged upload whose pull failed',
+      [
+        { op: 'pull', device: 0 },
+        { op: 'backup' },
+        { op: 'losePull', device: 0 },
+        { op: 'type', device: 0, yesterday: false, count: 3 },
+        { op: 'restore' },
+        { op: 'pull', device: 0 },
+      ],
+    ],
   ])('%s', (_, ops) => scenario(ops));
 
   it('leaves every device where a whole snapshot would, after every pull', async () => {
@@ -319,7 +471,7 @@ describe('versioned pulls against the whole snapshot', () => {
       fc.asyncProperty(fc.array(OPS, { minLength: 1, maxLength: 40, size: 'max' }), (ops) =>
         scenario(ops),
       ),
-      { numRuns: 100 },
+      { numRuns: RUNS[dialect] },
     );
-  }, 600_000);
+  }, 900_000);
 });

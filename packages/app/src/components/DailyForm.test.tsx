@@ -127,6 +127,24 @@ describe('DailyForm', () => {
     await waitFor(() => expect(field(2).props.value).toBe('1250,50'));
   });
 
+  it("shows another tab's typing at once but in the focused field, and a keystroke changes its own field only", async () => {
+    const store = await showToday({ reports: [{ date: TODAY, figures: [4, 1, 0, 3, 1, 0] }] });
+    fireEvent(field(4), 'focus');
+    fireEvent.changeText(field(4), '2');
+    holdDraft(store, TODAY);
+    // Another tab typed 9 jobs and, in the field focused here, 3 upsells.
+    await act(async () => {
+      store.drafts.set(TODAY, ['9', '1', '0,00', '3', '3', '0,00']);
+      store.notify();
+    });
+    expect(values()).toEqual(['9', '1', '0,00', '3', '2', '0,00']);
+
+    // Taken by the store before this form was drawn again: the keystroke still keeps it.
+    store.drafts.set(TODAY, ['9', '1', '0,00', '5', '3', '0,00']);
+    fireEvent.changeText(field(4), '1');
+    expect(store.drafts.get(TODAY)).toEqual(['9', '1', '0,00', '5', '1', '0,00']);
+  });
+
   it.each([0, 1, 2, 3, 4, 5])(
     'commits the day on the keyboard action of field %i',
     async (index) => {

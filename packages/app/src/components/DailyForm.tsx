@@ -33,7 +33,8 @@ export interface DailyFormProps {
 
 /**
  * The day's six figures. Every change goes to the store as the day's draft; the fields take the
- * store's texts again only when nothing is being typed (no draft, no field focused).
+ * store's texts again when nothing is being typed (no draft, no field focused), and another
+ * tab's typing at once, in every field but the focused one.
  */
 export function DailyForm({ store, date }: DailyFormProps) {
   const [texts, setTexts] = useState<string[]>(() => store.fields(date));
@@ -44,7 +45,18 @@ export function DailyForm({ store, date }: DailyFormProps) {
 
   const refreshFields = useCallback(() => {
     if (!shown.current) return;
-    if (store.drafts.has(date)) return;
+    const draft = store.drafts.get(date);
+    if (draft !== undefined) {
+      // This form keeps the draft as it types it: a draft that differs holds what another tab
+      // typed, which shows at once in every field but the one being typed into.
+      const taken = current.current.map((text, index) =>
+        index === focused.current ? text : draft[index],
+      );
+      if (taken.every((text, index) => text === current.current[index])) return;
+      current.current = taken;
+      setTexts(taken);
+      return;
+    }
     if (focused.current !== null) return;
     const stored = store.fields(date);
     if (stored.every((text, index) => text === current.current[index])) return;
@@ -74,7 +86,9 @@ export function DailyForm({ store, date }: DailyFormProps) {
     // A closed day's figures can be selected and copied; what is typed or pasted is not taken.
     if (!editable) return;
     const limit = FORM_FIELDS[index].money ? MONEY_LIMIT : COUNT_LIMIT;
-    const next = [...current.current];
+    // The other fields as the day holds them now, which may be newer than what this form
+    // shows (another tab's figures): a keystroke changes its own field only.
+    const next = store.fields(date);
     next[index] = text.slice(0, limit);
     current.current = next;
     setTexts(next);

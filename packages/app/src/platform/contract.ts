@@ -1,9 +1,12 @@
-import type { DevicePersistence, HttpClient, TspSettings } from '@mavora/core/app';
+import type { DevicePersistence, HttpClient, TabLink, TspSettings } from '@mavora/core/app';
 
 /** Each platform variant (`*.native.ts`, `*.web.ts`) exports values of these types. */
 
 /** Opens the device's encrypted store of the one state text. */
 export type OpenDeviceStore = () => DevicePersistence;
+
+/** The other live copies of the app over the same device store, and who of them syncs. */
+export type OpenTabs = () => TabLink;
 
 /** The store's HTTPS client: never follows a redirect. */
 export type PlatformHttpClient = HttpClient;

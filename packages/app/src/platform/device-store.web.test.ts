@@ -1,3 +1,4 @@
+import { StaleStateFailure } from '@mavora/core/app';
 import { IDBFactory } from 'fake-indexeddb';
 import { STATE_KEY } from './contract';
 import { openWebDeviceStore } from './device-store.web';
@@ -91,6 +92,29 @@ describe('web device store', () => {
     bytes[0] ^= 1;
     await rawPut(indexedDB, STATE_KEY, { iv: sealed.iv, data: bytes.buffer });
     await expect(device.read()).rejects.toThrow();
+  });
+});
+
+describe('web device store of two tabs', () => {
+  it('refuses a write over a state the tab has not read, and stores nothing', async () => {
+    const indexedDB = new IDBFactory();
+    const a = openWebDeviceStore({ indexedDB, crypto });
+    const b = openWebDeviceStore({ indexedDB, crypto });
+    await expect(a.read()).resolves.toBeNull();
+    await expect(b.read()).resolves.toBeNull();
+    expect(a.seenGeneration).toBe(0);
+
+    await b.write(TEXT);
+    expect(b.seenGeneration).toBe(1);
+    await expect(a.storedGeneration?.()).resolves.toBe(1);
+    await expect(a.write('{"me":null}')).rejects.toBeInstanceOf(StaleStateFailure);
+    await expect(b.read()).resolves.toBe(TEXT);
+
+    await expect(a.read()).resolves.toBe(TEXT);
+    await a.write('{"me":null}');
+    await expect(b.storedGeneration?.()).resolves.toBe(2);
+    await expect(b.write(TEXT)).rejects.toBeInstanceOf(StaleStateFailure);
+    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).resolves.toBe('{"me":null}');
   });
 });
 

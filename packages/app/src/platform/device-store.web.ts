@@ -1,4 +1,4 @@
-import type { DevicePersistence } from '@mavora/core/app';
+import { type DevicePersistence, StaleStateFailure } from '@mavora/core/app';
 import { STATE_KEY, type OpenDeviceStore } from './contract';
 
 // The browser has no keystore of its own: the state text is sealed with AES-GCM under a
@@ -7,6 +7,8 @@ import { STATE_KEY, type OpenDeviceStore } from './contract';
 const DB_NAME = 'mavora';
 const TABLE = 'device';
 const KEY_ENTRY = 'mavora_state_key';
+/** How many writes the stored state has had (none counts as 0): tabs never write over an unseen one. */
+const GENERATION_ENTRY = 'mavora_state_generation';
 /** Where earlier versions kept a sealed picture of the start screen: cleared at each write. */
 const OLD_PICTURE_ENTRY = 'mavora_screen_v1';
 const IV_BYTES = 12;
@@ -46,6 +48,10 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
+function generationOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
 function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret';
 }
@@ -56,6 +62,7 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   // The entry's name is sealed in with it: nothing stored under another name passes for it.
   const additionalData = new TextEncoder().encode(STATE_KEY);
   let database: Promise<IDBDatabase> | null = null;
+  let seen: number | null = null;
 
   function adopt(opened: IDBDatabase): IDBDatabase {
     // Another tab upgrading the schema must not be blocked by this connection.
@@ -85,10 +92,14 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
     return done(transaction.objectStore(TABLE).get(key));
   }
 
-  /** The sealed text and its key, read in one transaction: one trip to the database, not two. */
-  async function getBoth(): Promise<[unknown, unknown]> {
+  /** The sealed text, its key and its generation, read in one transaction: one trip, not three. */
+  async function getAll(): Promise<[unknown, unknown, unknown]> {
     const table = (await db()).transaction(TABLE, 'readonly').objectStore(TABLE);
-    return Promise.all([done(table.get(STATE_KEY)), done(table.get(KEY_ENTRY))]);
+    return Promise.all([
+      done(table.get(STATE_KEY)),
+      done(table.get(KEY_ENTRY)),
+      done(table.get(GENERATION_ENTRY)),
+    ]);
   }
 
   async function storedKey(): Promise<CryptoKey | null> {
@@ -127,8 +138,17 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   }
 
   return {
+    get seenGeneration() {
+      return seen;
+    },
+
+    async storedGeneration() {
+      return generationOf(await get(GENERATION_ENTRY));
+    },
+
     async read() {
-      const [sealed, key] = await getBoth();
+      const [sealed, key, generation] = await getAll();
+      seen = generationOf(generation);
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error('The stored device state is not readable.');
       if (!isCryptoKey(key)) throw new Error('The device key is missing.');
@@ -145,9 +165,30 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
       const sealed = await seal(key, text);
       const transaction = (await db()).transaction(TABLE, 'readwrite');
       const table = transaction.objectStore(TABLE);
-      table.put(sealed, STATE_KEY);
-      table.delete(OLD_PICTURE_ENTRY);
-      await committed(transaction);
+      // The generation is checked and raised in the transaction that writes the state.
+      const expected = seen;
+      let stale = false;
+      let written = 0;
+      const stored = table.get(GENERATION_ENTRY);
+      stored.onsuccess = () => {
+        const generation = generationOf(stored.result);
+        if (expected !== null && generation !== expected) {
+          stale = true;
+          transaction.abort();
+          return;
+        }
+        written = generation + 1;
+        table.put(sealed, STATE_KEY);
+        table.put(written, GENERATION_ENTRY);
+        table.delete(OLD_PICTURE_ENTRY);
+      };
+      try {
+        await committed(transaction);
+      } catch (failure) {
+        if (stale) throw new StaleStateFailure();
+        throw failure;
+      }
+      seen = written;
     },
   };
 }

@@ -99,8 +99,13 @@ export class SharedTabs {
         } catch (failure) {
           if (!(failure instanceof StaleStateFailure) || tries >= MOST_RETRIES) throw failure;
         }
-        await this.takeStored();
+        const stored = await this.takeStored();
         [current, currentText, through] = this.rebuilt();
+        // Nothing of this tab's is left to add to what another tab stored.
+        if (currentText === stored) {
+          this.changes.landed(through);
+          return current;
+        }
       }
       this.changes.landed(through);
       const generation = this.host.persistence.seenGeneration;
@@ -135,16 +140,19 @@ export class SharedTabs {
 
   private async hear(message: TabMessage): Promise<void> {
     if (message.kind === 'sync') {
-      if (this.leading && this.host.loaded) await this.host.sync();
+      // Not awaited: what other tabs write meanwhile is still taken at once.
+      if (this.leading && this.host.loaded) this.startSync();
       return;
     }
     if (message.generation === this.host.persistence.seenGeneration) return;
     await this.catchUp();
     // The tab that syncs sends what another tab queued without waiting for its own timer.
-    if (this.leading && this.host.pendingCount > 0) {
-      if (this.host.syncing) this.syncAgain = true;
-      else void this.host.sync();
-    }
+    if (this.leading && this.host.pendingCount > 0) this.startSync();
+  }
+
+  private startSync(): void {
+    if (this.host.syncing) this.syncAgain = true;
+    else void this.host.sync();
   }
 
   private async behind(): Promise<boolean> {
@@ -154,15 +162,17 @@ export class SharedTabs {
     return seen === null || (await persistence.storedGeneration()) !== seen;
   }
 
-  private async takeStored(): Promise<void> {
+  /** Takes the stored state; yields its text, or null when nothing is stored. */
+  private async takeStored(): Promise<string | null> {
     const text = await this.host.persistence.read();
-    if (text === null) return;
+    if (text === null) return null;
     this.host.take(text, () => this.changes.replay(() => this.host.signedIn));
     this.host.deviceHolds(text);
     // Whatever was built before this take is not the state to write any more.
     this.built = new WeakMap();
     this.taken += 1;
     this.host.notify();
+    return text;
   }
 
   private rebuilt(): [TextPieces, string, number] {
