@@ -3,7 +3,7 @@
 // JSON.stringify of the same state, and (b) how many writes pile up behind a slow device store
 // during a burst of typing. Exits non-zero when a goal is missed.
 import { performance } from 'node:perf_hooks';
-import { AppStore, type DevicePersistence } from '../packages/core/src/index.ts';
+import { AppStore, type DevicePersistence, StateText } from '../packages/core/src/index.ts';
 import { DAYS, TECHNICIANS, teamMembers, teamReports } from './lib/team.ts';
 
 const TODAY = '2025-06-05';
@@ -51,15 +51,23 @@ class BenchDevice implements DevicePersistence {
     private readonly delayMs = 0,
   ) {}
 
-  async read(): Promise<string | null> {
-    return this.stored;
+  async read(): Promise<StateText | null> {
+    return this.stored === null ? null : StateText.whole(this.stored);
+  }
+
+  /** The bench's device is the only writer. */
+  readonly seenGeneration = null;
+
+  async storedGeneration(): Promise<number> {
+    return this.starts.length;
   }
 
   get storedText(): string | null {
     return this.stored;
   }
 
-  async write(text: string): Promise<void> {
+  async write(state: StateText): Promise<void> {
+    const { text } = state;
     this.starts.push({ at: performance.now(), text });
     // Reading a character makes the engine lay the text out flat, as handing it to the
     // platform's store would; otherwise a joined text could stay a cheap chain of pieces.

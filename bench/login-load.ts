@@ -44,6 +44,12 @@ async function seed(dataDir: string): Promise<string[]> {
       team: 'Ekip',
       password: PASSWORD,
     });
+    // Long since chosen by the technician, not the admin command's first one.
+    await store.db
+      .updateTable('technicians')
+      .set({ passwordExpiresAt: null })
+      .where('id', '=', row.id)
+      .execute();
     uploadTokens.push(
       await createSession(store.db, row.id, `upload-${i}`.padEnd(43, 'x'), Date.now(), 30),
     );

@@ -30,7 +30,6 @@ const SNAPSHOT_SAMPLES = 200;
 
 const self = fileURLToPath(import.meta.url);
 
-
 /** The team, its reports and one session per technician, written straight into the database. */
 async function seed(dataDir: string): Promise<string[]> {
   const store = await openStore(benchConfig(dataDir).database);

@@ -182,10 +182,16 @@ async function main(): Promise<void> {
   let server: Child | undefined;
   try {
     const store = await openStore(benchConfig(dataDir).database);
-    await addTechnician(
+    const honest = await addTechnician(
       { store, bcryptRounds: DEFAULTS.bcryptRounds, now: Date.now },
       { email: EMAIL, name: 'Dürüst Teknisyen', team: 'Ekip', password: PASSWORD },
     );
+    // Long since chosen by the technician, not the admin command's first one.
+    await store.db
+      .updateTable('technicians')
+      .set({ passwordExpiresAt: null })
+      .where('id', '=', honest.id)
+      .execute();
     await store.close();
     server = await start(self, ['server', dataDir]);
     const caFile = join(dataDir, 'tls', 'localhost-cert.pem');

@@ -3,7 +3,8 @@
 import type { Store } from '../../packages/server/src/index.ts';
 
 export const TECHNICIANS = 50;
-export const DAYS = 400;
+/** Days of history; MAVORA_BENCH_DAYS sets another size (40 days = 2,000 reports, 1,800 = 90,000). */
+export const DAYS = Number(process.env.MAVORA_BENCH_DAYS ?? 400);
 
 const pad = (value: number) => String(value).padStart(2, '0');
 

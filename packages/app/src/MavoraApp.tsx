@@ -7,6 +7,7 @@ import { PaperIcon } from './components/Glyph';
 import { UpdateBar } from './components/UpdateBar';
 import { HomeNavigation } from './later';
 import type { AppUpdates } from './platform/contract';
+import { ChoosePasswordScreen } from './screens/ChoosePasswordScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
 import { colors, theme } from './theme';
@@ -38,11 +39,13 @@ export function MavoraApp({ store, updates, onScreenShown }: MavoraAppProps) {
 /** How long a load may take before the progress circle shows. */
 export const PROGRESS_DELAY_MS = 300;
 
-export type ShellChoice = 'progress' | 'failure' | 'login' | 'home';
+export type ShellChoice = 'progress' | 'failure' | 'login' | 'password' | 'home';
 
 /** What the whole app shows, from the store's state alone. */
 export function shellChoice(store: AppStore): ShellChoice {
   if (store.loaded) {
+    // A sign-in with a password someone else set goes no further until a new one is chosen.
+    if (store.passwordChange !== null) return 'password';
     return store.me === null || store.authVersion < 2 || store.authRequired ? 'login' : 'home';
   }
   return store.error === null ? 'progress' : 'failure';
@@ -56,7 +59,7 @@ function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
   // A page in the browser's address opens only on a start straight into home, not after a login.
   const signedOut = useRef(false);
   useEffect(() => {
-    if (choice === 'login') signedOut.current = true;
+    if (choice === 'login' || choice === 'password') signedOut.current = true;
     if (choice !== 'progress') onScreenShown?.();
   }, [choice, onScreenShown]);
   switch (choice) {
@@ -64,6 +67,8 @@ function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
       return <HomeNavigation openPath={!signedOut.current} />;
     case 'login':
       return <RegisterScreen />;
+    case 'password':
+      return <ChoosePasswordScreen />;
     case 'progress':
       return <Progress />;
     case 'failure':

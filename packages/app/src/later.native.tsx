@@ -10,4 +10,4 @@ export { TspConnectorScreen } from './screens/tsp/TspConnectorScreen';
 export { HomeNavigation } from './home-navigation';
 
 /** Nothing to fetch on phones. */
-export async function preloadFirstScreens(_when: 'start' | 'shown'): Promise<void> {}
+export async function preloadFirstScreens(_when: 'start' | 'signIn'): Promise<void> {}

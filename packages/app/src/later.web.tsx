@@ -81,10 +81,11 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
 /**
  * The signed-in technician's first screen. At `start`, a page that the service worker serves
  * (the app was opened in this browser before) fetches it while the device state is read; a
- * first visit paints the login screen without it and fetches it once `shown`, for the sign-in.
+ * first visit paints the login screen without it and fetches it at the `signIn`, alongside the
+ * login's own request: run any earlier, its evaluation would hold up the first keystrokes.
  * Settles once both are in (or could not be fetched), at once when nothing is fetched.
  */
-export async function preloadFirstScreens(when: 'start' | 'shown'): Promise<void> {
+export async function preloadFirstScreens(when: 'start' | 'signIn'): Promise<void> {
   if (when === 'start' && !navigator.serviceWorker?.controller) return;
   await Promise.all([HomeNavigation.preload(), DailyTab.preload()]);
 }

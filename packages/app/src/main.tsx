@@ -54,12 +54,9 @@ export async function main(): Promise<void> {
   ));
   // 6.
   await store.load();
-  // Kept off the first screen's frame: home's code (for a sign-in) and the worker's register.
-  // The frame after the load is not that one: the screen's render yields to the page, and
-  // script fetched then would be evaluated between its slices.
+  // Kept off the first screen's frame: the worker's register. The frame after the load is not
+  // that one: the screen's render yields to the page, and script fetched then would be
+  // evaluated between its slices.
   await shown;
-  afterNextFrame(() => {
-    void preloadFirstScreens('shown');
-    updates.start();
-  });
+  afterNextFrame(() => updates.start());
 }

@@ -47,7 +47,13 @@ export type { Reminder, ReminderTime, ReminderSetting } from './reminder.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';
-export { MemoryPersistence } from './store/persistence.ts';
+export { MemoryPersistence, StateText } from './store/persistence.ts';
+export { PieceStore } from './store/device/piece-store.ts';
+export type { PieceChange, PieceRoom, StoredHead } from './store/device/room.ts';
+export { FileRoom } from './store/device/file-room.ts';
+export type { Files, LegacyValue } from './store/device/file-room.ts';
+export { webCryptoSealer } from './store/device/sealer.ts';
+export type { Sealer } from './store/device/sealer.ts';
 export type {
   SyncLeadership,
   TabChannel,
@@ -68,10 +74,18 @@ export { ReportMap } from './store/record-text.ts';
 export { validateServer, INVALID_SERVER_MESSAGE } from './store/validate-server.ts';
 export { makeDeviceToken, base64UrlNoPadding } from './store/device-token.ts';
 export type { RandomSource } from './store/device-token.ts';
-export { LOGIN_MESSAGES, normaliseEmail, emailShape, checkPassword } from './store/login-input.ts';
+export {
+  LOGIN_MESSAGES,
+  normaliseEmail,
+  emailShape,
+  checkPassword,
+  passwordFits,
+} from './store/login-input.ts';
 export { textProblem, normaliseText, NAME_CHARACTERS_MESSAGE, MAX_MARK_RUN } from './typed-text.ts';
 export type { TextProblem } from './typed-text.ts';
 export { AUTH_VERSION } from './store/login.ts';
+export { PASSWORD_MESSAGES } from './store/password-change.ts';
+export type { PendingPasswordChange } from './store/password-change.ts';
 export { dailyRmrFor } from './team/daily-rmr.ts';
 export { rankTechnicians, rankByTotal } from './team/ranking.ts';
 export type { Ranked } from './team/ranking.ts';

@@ -212,7 +212,6 @@ describe('names in the accessibility tree', () => {
         'button Geri',
         'button Şifre sıfırla: Barış Usta',
         'button Pasif yap: Barış Usta',
-        'button Şifre sıfırla: Selin Öncü',
         'textbox Ad soyad',
         'textbox E-posta adresi',
         'textbox İlk şifre (isteğe bağlı)',

@@ -17,7 +17,7 @@ import {
   chromium,
 } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { apiRequest } from './api.ts';
+import { apiLogin, apiRequest } from './api.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '../../..');
@@ -32,7 +32,16 @@ export interface TechnicianSeed {
   team?: string;
   /** Extra arguments for the admin command, e.g. an opening balance. */
   extraArgs?: string[];
+  /**
+   * Left with the password the admin command set, which the first sign-in must replace.
+   * Otherwise the technician has already chosen `password` over the API, as any member does.
+   */
+  temporary?: boolean;
 }
+
+/** What the admin command sets for a seed that then chooses its own password. */
+const provisional = (seed: TechnicianSeed) =>
+  seed.temporary === true ? seed.password : `ilk-${seed.password}`;
 
 export interface TestServer {
   /** Page origin, e.g. https://localhost:51234 (the certificate is made for localhost). */
@@ -127,7 +136,7 @@ export async function addTechnician(dataDir: string, seed: TechnicianSeed): Prom
   const result = await run('npm', args, {
     cwd: serverDir,
     env: serverEnv(dataDir, 0),
-    input: `${seed.password}\n`,
+    input: `${provisional(seed)}\n`,
   });
   if (result.code !== 0) {
     throw new Error(
@@ -135,6 +144,18 @@ export async function addTechnician(dataDir: string, seed: TechnicianSeed): Prom
     );
   }
   return result.stdout;
+}
+
+/** The seed's first sign-in, which replaces the admin command's password by its own. */
+async function choosePassword(target: TestServer, seed: TechnicianSeed): Promise<void> {
+  const { token } = await apiLogin(target, seed.email, provisional(seed));
+  const answer = await apiRequest(target, 'POST', '/v1/password', {
+    token,
+    body: { currentPassword: provisional(seed), newPassword: seed.password },
+  });
+  if (answer.status !== 200) {
+    throw new Error(`${seed.email} could not choose a password: ${JSON.stringify(answer.body)}`);
+  }
 }
 
 /** Runs any other admin sub-command against the data folder. */
@@ -261,6 +282,9 @@ export async function startServer(
       server.ca = await readFile(certFile, 'utf8');
       await apiRequest(server, 'GET', '/', {});
     });
+    for (const seed of technicians) {
+      if (seed.temporary !== true) await choosePassword(server, seed);
+    }
     return server;
   } catch (failure) {
     await rm(dataDir, { recursive: true, force: true });

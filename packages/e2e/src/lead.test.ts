@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiLogin, uploadReport } from './api.ts';
 import { type TechnicianSeed, browserRig, shoot } from './harness.ts';
+import { ChoosePasswordPage } from './pages/choose-password.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage } from './pages/login-page.ts';
 import { MonthlyTab } from './pages/monthly-tab.ts';
@@ -81,7 +82,7 @@ describe('the team lead page', () => {
     expect(await new TeamAdminPage(page).entry.count()).toBe(0);
   });
 
-  it('adds a technician, who then signs in on a device of their own', async () => {
+  it('adds a technician, who signs in on a device of their own and first replaces the given password', async () => {
     const admin = await asLead();
     expect(await admin.memberText(kemal.email)).toContain('Son kayıt:');
     expect(await admin.members.textContent()).not.toContain(outsider.email);
@@ -89,8 +90,20 @@ describe('the team lead page', () => {
     await expect.poll(() => admin.memberText('nur@example.com')).toContain('Henüz kayıt yok');
     await shoot(admin.page, 'team-admin');
 
-    const nur = await signIn({ email: 'nur@example.com', password: 'nur-sifresi-12' });
-    expect(await new DailyTab(nur).greeting.textContent()).toBe('Merhaba, Nur');
+    const nur = await rig.newPage();
+    const login = new LoginPage(nur);
+    await login.open(rig.server.origin);
+    await login.signIn('nur@example.com', 'nur-sifresi-12');
+    const choose = new ChoosePasswordPage(nur);
+    await choose.heading.waitFor();
+    await shoot(nur, 'choose-password');
+    await choose.choose('nurun-kendi-sifresi');
+    const daily = new DailyTab(nur);
+    await daily.heading.waitFor();
+    expect(await daily.greeting.textContent()).toBe('Merhaba, Nur');
+    // The lead's password is gone; the chosen one signs in straight to home.
+    await expect(apiLogin(rig.server, 'nur@example.com', 'nur-sifresi-12')).rejects.toThrow(/401/);
+    await apiLogin(rig.server, 'nur@example.com', 'nurun-kendi-sifresi');
   });
 
   it("enters an opening balance that the technician's monthly tab shows, and the month's file matches the tab", async () => {

@@ -16,6 +16,7 @@ import {
   unmetExpectation,
 } from './http-errors.ts';
 import { loginRoutes } from './routes/login.ts';
+import { passwordRoutes } from './routes/password.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
@@ -203,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(loginRoutes(ctx));
+      await api.register(passwordRoutes(ctx));
       await api.register(snapshotRoutes(ctx));
       await api.register(reportRoutes(ctx));
       await api.register(tspRoutes(ctx));

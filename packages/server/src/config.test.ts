@@ -13,6 +13,7 @@ describe('settings', () => {
       tls: { mode: 'self-signed', names: [] },
       dayGraceMinutes: 15,
       sessionDays: 30,
+      temporaryPasswordDays: 7,
       webRoot: join(repoRoot, 'packages/app/dist'),
     });
   });
@@ -25,6 +26,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://db/mavora',
       MAVORA_PORT: '0',
       MAVORA_DAY_GRACE_MINUTES: '0',
+      MAVORA_TEMP_PASSWORD_DAYS: '2',
     });
     expect(config).toMatchObject({
       dataDir: join(repoRoot, 'tmp/veri'),
@@ -32,6 +34,7 @@ describe('settings', () => {
       database: { kind: 'postgres', url: 'postgres://db/mavora' },
       port: 0,
       dayGraceMinutes: 0,
+      temporaryPasswordDays: 2,
     });
     expect(
       loadConfig({ MAVORA_TLS: 'OFF', MAVORA_TLS_CERT: 'c', MAVORA_TLS_KEY: 'k' }).tls,

@@ -61,6 +61,8 @@ export interface ServerConfig {
   /** Minutes after midnight Turkey time during which the day before may still be delivered. */
   dayGraceMinutes: number;
   sessionDays: number;
+  /** Days a password set by a lead or the admin command stays good, unless changed before. */
+  temporaryPasswordDays: number;
   webRoot: string;
   bcryptRounds: number;
   throttle: ThrottleConfig;
@@ -74,6 +76,7 @@ export const DEFAULTS = {
   port: 8443,
   dayGraceMinutes: 15,
   sessionDays: 30,
+  temporaryPasswordDays: 7,
   bcryptRounds: 11,
   throttle: { windowMinutes: 15, perAccount: 5, perAddress: 30, waitSeconds: 10 },
   logLevel: 'info',
@@ -268,6 +271,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls,
     dayGraceMinutes: integer(env, 'MAVORA_DAY_GRACE_MINUTES', DEFAULTS.dayGraceMinutes, 0, 720),
     sessionDays: integer(env, 'MAVORA_SESSION_DAYS', DEFAULTS.sessionDays, 1, 3650),
+    temporaryPasswordDays: integer(
+      env,
+      'MAVORA_TEMP_PASSWORD_DAYS',
+      DEFAULTS.temporaryPasswordDays,
+      1,
+      365,
+    ),
     webRoot: path(setting(env, 'MAVORA_WEB_ROOT') ?? 'packages/app/dist'),
     bcryptRounds: integer(env, 'MAVORA_BCRYPT_ROUNDS', DEFAULTS.bcryptRounds, 4, 15),
     throttle: { ...DEFAULTS.throttle },

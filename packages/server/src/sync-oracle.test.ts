@@ -34,6 +34,7 @@ import {
   PASSWORD,
   dropTestData,
   injectClient,
+  passwordChosen,
   testConfig,
 } from './testing/harness.ts';
 
@@ -248,14 +249,14 @@ describe.each(DIALECTS)('versioned pulls against the whole snapshot on %s', (dia
     const team = `Ekip ${run} ${Math.random()}`;
     const members = [];
     for (let i = 0; i < MEMBERS; i += 1) {
-      members.push(
-        await addTechnician(admin(), {
-          email: `uye-${i}-${run}-${Math.random()}@example.com`,
-          name: `Üye ${i}`,
-          team,
-          password: PASSWORD,
-        }),
-      );
+      const member = await addTechnician(admin(), {
+        email: `uye-${i}-${run}-${Math.random()}@example.com`,
+        name: `Üye ${i}`,
+        team,
+        password: PASSWORD,
+      });
+      await passwordChosen(server.store, member.id);
+      members.push(member);
     }
     const devices: Device[] = [];
     for (const owner of DEVICE_OF) {

@@ -41,4 +41,14 @@ export const TEXTS = {
   memberShape: 'Teknisyen bilgileri eksik veya hatalı.',
   passwordShape: 'Şifre metin olmalı ya da hiç gönderilmemeli.',
   openingShape: 'Açılış bakiyesi alanları eksik veya hatalı.',
+  ownPassword:
+    'Kendi şifreni Sistem ve bağlantı sayfasındaki “Şifremi değiştir” bölümünden değiştirebilirsin.',
+  passwordExpired:
+    'Geçici şifrenin süresi doldu. Ekip liderinden ya da sunucu yöneticisinden yeni şifre iste.',
+  passwordChangeRequired: 'Devam etmek için önce kendi şifreni belirle.',
+  passwordChangeShape: 'Mevcut ve yeni şifre metin olarak gönderilmeli.',
+  newPassword: 'Yeni şifren 8–72 karakter olmalı ve UTF-8 olarak en fazla 72 bayt tutmalı.',
+  samePassword: 'Yeni şifren mevcut şifrenden farklı olmalı.',
+  wrongPassword: 'Mevcut şifren hatalı.',
+  passwordChangedMeanwhile: 'Şifren bu arada değiştirildi. Yeniden giriş yap.',
 } as const;

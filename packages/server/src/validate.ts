@@ -110,3 +110,24 @@ export function readRequestId(header: string | string[] | undefined): string | u
   }
   return header;
 }
+
+export interface PasswordChange {
+  currentPassword: string;
+  newPassword: string;
+}
+
+/** The new password is held to the rule of every password set here, the admin command's too. */
+export function readPasswordChange(body: unknown): PasswordChange {
+  if (
+    !isJsonObject(body) ||
+    typeof body.currentPassword !== 'string' ||
+    typeof body.newPassword !== 'string'
+  ) {
+    throw invalidInput(TEXTS.passwordChangeShape);
+  }
+  const { currentPassword, newPassword } = body;
+  if (!passwordAllowed(newPassword)) throw invalidInput(TEXTS.newPassword);
+  // The same password again would make one set by someone else the technician's own.
+  if (newPassword === currentPassword) throw invalidInput(TEXTS.samePassword);
+  return { currentPassword, newPassword };
+}

@@ -1,5 +1,12 @@
-import { StaleStateFailure } from '@mavora/core/app';
-import { IDBFactory } from 'fake-indexeddb';
+import {
+  AppStore,
+  DailyReport,
+  StateText,
+  StaleStateFailure,
+  Technician,
+  buildStatePieces,
+} from '@mavora/core/app';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { STATE_KEY } from './contract';
 import { openWebDeviceStore } from './device-store.web';
 
@@ -19,37 +26,63 @@ afterAll(() => {
   globalThis.structuredClone = polyfill;
 });
 
-function raw(indexedDB: IDBFactory, key: string): Promise<unknown> {
+function withTable<T>(
+  indexedDB: IDBFactory,
+  use: (table: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open('mavora');
+    const open = indexedDB.open('mavora', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('device');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const request = open.result.transaction('device', 'readwrite').objectStore('device').get(key);
-      request.onerror = () => reject(request.error);
-      request.onsuccess = () => {
-        open.result.close();
-        resolve(request.result);
-      };
-    };
-  });
-}
-
-function rawPut(indexedDB: IDBFactory, key: string, value: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('mavora');
-    open.onsuccess = () => {
       const transaction = open.result.transaction('device', 'readwrite');
-      transaction.objectStore('device').put(value, key);
+      const request = use(transaction.objectStore('device'));
       transaction.oncomplete = () => {
         open.result.close();
-        resolve();
+        resolve(request.result);
       };
       transaction.onerror = () => reject(transaction.error);
     };
   });
 }
 
+const raw = (indexedDB: IDBFactory, key: string) =>
+  withTable<unknown>(indexedDB, (table) => table.get(key));
+const rawPut = (indexedDB: IDBFactory, key: string, value: unknown) =>
+  withTable(indexedDB, (table) => table.put(value, key));
+const rawAll = (indexedDB: IDBFactory) =>
+  withTable<unknown[]>(indexedDB, (table) => table.getAll());
+const rawKeys = (indexedDB: IDBFactory) => withTable(indexedDB, (table) => table.getAllKeys());
+
 const TEXT = '{"me":{"id":"t1","name":"Ayşe Işık"},"server":"https://mavora.test/api"}';
+const whole = (text: string) => StateText.whole(text);
+const textOf = async (device: { read(): Promise<StateText | null> }) =>
+  (await device.read())?.text ?? null;
+
+/** A signed-in team state of a few hundred reports, as the store writes it. */
+function teamState(change = 0): StateText {
+  const store = new AppStore(openWebDeviceStore({ indexedDB: new IDBFactory(), crypto }));
+  store.me = new Technician('t1', 'Ayşe');
+  for (let i = 0; i < 300; i += 1) {
+    const date = new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10);
+    store.reports.set(`t2/${date}`, reportOf(date, i === 17 ? change : i % 5));
+  }
+  store.notice = change ? `değişti ${change}` : null;
+  return buildStatePieces(store);
+}
+
+function reportOf(date: string, serviceCount: number) {
+  return new DailyReport({
+    technicianId: 't2',
+    date,
+    maintenanceCount: 0,
+    maintenanceUpsellCount: 0,
+    maintenanceAmountKurus: 0,
+    serviceCount,
+    serviceUpsellCount: 0,
+    serviceAmountKurus: 0,
+  });
+}
 
 describe('web device store', () => {
   it('reads nothing before the first write', async () => {
@@ -61,75 +94,185 @@ describe('web device store', () => {
   it('gives back the latest text, also after a reload of the page', async () => {
     const indexedDB = new IDBFactory();
     const device = openWebDeviceStore({ indexedDB, crypto });
-    await device.write('{"old":true}');
-    await device.write(TEXT);
-    await expect(device.read()).resolves.toBe(TEXT);
-    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).resolves.toBe(TEXT);
+    await device.write(whole('{"old":true}'));
+    await device.write(teamState());
+    await device.write(whole(TEXT));
+    await expect(textOf(device)).resolves.toBe(TEXT);
+    await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(TEXT);
+    // The blocks of the team state were dropped with it.
+    expect(await rawKeys(indexedDB)).toEqual(['mavora_state_key', 'mavora_state_v2']);
   });
 
   it('keeps only ciphertext, under a key that cannot be read out', async () => {
     const indexedDB = new IDBFactory();
     const device = openWebDeviceStore({ indexedDB, crypto });
-    await device.write(TEXT);
-    const first = (await raw(indexedDB, STATE_KEY)) as { iv: Uint8Array; data: ArrayBuffer };
-    expect(new TextDecoder().decode(first.data)).not.toContain('Ayşe');
-
-    await device.write(TEXT);
-    const second = (await raw(indexedDB, STATE_KEY)) as { iv: Uint8Array; data: ArrayBuffer };
-    expect([...second.iv]).not.toEqual([...first.iv]);
-
+    await device.write(whole(TEXT));
+    await device.write(teamState());
+    const bytes = (await rawAll(indexedDB)).flatMap((value) =>
+      value instanceof Uint8Array
+        ? [value]
+        : typeof value === 'object' && value !== null && 'sealed' in value
+          ? [(value as { sealed: Uint8Array }).sealed]
+          : [],
+    );
+    expect(bytes.length).toBeGreaterThan(2);
+    for (const piece of bytes) {
+      expect(String.fromCharCode(...piece)).not.toMatch(/serviceCount|"name"|"t2"|2024-0/);
+    }
     const key = (await raw(indexedDB, 'mavora_state_key')) as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
-  it('refuses a stored text that was changed behind its back', async () => {
+  it('refuses a stored head that was changed behind its back', async () => {
     const indexedDB = new IDBFactory();
     const device = openWebDeviceStore({ indexedDB, crypto });
-    await device.write(TEXT);
-    const sealed = (await raw(indexedDB, STATE_KEY)) as { iv: Uint8Array; data: ArrayBuffer };
-    const bytes = new Uint8Array(sealed.data.slice(0));
-    bytes[0] ^= 1;
-    await rawPut(indexedDB, STATE_KEY, { iv: sealed.iv, data: bytes.buffer });
-    await expect(device.read()).rejects.toThrow();
+    await device.write(whole(TEXT));
+    const head = (await raw(indexedDB, 'mavora_state_v2')) as { sealed: Uint8Array };
+    head.sealed[20] ^= 1;
+    await rawPut(indexedDB, 'mavora_state_v2', head);
+    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).rejects.toThrow();
+  });
+
+  it('writes only the head and the changed block of a state read before', async () => {
+    const indexedDB = new IDBFactory();
+    await openWebDeviceStore({ indexedDB, crypto }).write(teamState());
+    const device = openWebDeviceStore({ indexedDB, crypto });
+    const read = await device.read();
+    const before = new Map(
+      ((await rawKeys(indexedDB)) as string[]).map((key, i) => [key, i] as const),
+    );
+    const changed = teamState(3);
+    // The unchanged blocks are the strings just read, as a loaded store hands them back.
+    const next = new StateText(
+      changed.before,
+      changed.blocks.map((block, i) => (block === read?.blocks[i] ? read.blocks[i] : block)),
+      changed.after,
+      true,
+    );
+    await device.write(next);
+    const after = (await rawKeys(indexedDB)) as string[];
+    expect(after.filter((key) => !before.has(key))).toHaveLength(1);
+    await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(changed.text);
+  });
+
+  it('refuses a write over a state another tab wrote since, storing nothing', async () => {
+    const indexedDB = new IDBFactory();
+    const one = openWebDeviceStore({ indexedDB, crypto });
+    const other = openWebDeviceStore({ indexedDB, crypto });
+    await expect(one.read()).resolves.toBeNull();
+    expect(one.seenGeneration).toBe(0);
+    await one.write(whole('{"a":1}'));
+    await other.read();
+    expect(other.seenGeneration).toBe(1);
+    await one.write(whole('{"a":2}'));
+    await expect(other.write(whole('{"a":3}'))).rejects.toBeInstanceOf(StaleStateFailure);
+    expect(await other.storedGeneration()).toBe(2);
+    await expect(textOf(other)).resolves.toBe('{"a":2}');
+    await other.write(whole('{"a":4}'));
+    expect(await one.storedGeneration()).toBe(3);
   });
 });
 
-describe('web device store of two tabs', () => {
-  it('refuses a write over a state the tab has not read, and stores nothing', async () => {
-    const indexedDB = new IDBFactory();
-    const a = openWebDeviceStore({ indexedDB, crypto });
-    const b = openWebDeviceStore({ indexedDB, crypto });
-    await expect(a.read()).resolves.toBeNull();
-    await expect(b.read()).resolves.toBeNull();
-    expect(a.seenGeneration).toBe(0);
-
-    await b.write(TEXT);
-    expect(b.seenGeneration).toBe(1);
-    await expect(a.storedGeneration?.()).resolves.toBe(1);
-    await expect(a.write('{"me":null}')).rejects.toBeInstanceOf(StaleStateFailure);
-    await expect(b.read()).resolves.toBe(TEXT);
-
-    await expect(a.read()).resolves.toBe(TEXT);
-    await a.write('{"me":null}');
-    await expect(b.storedGeneration?.()).resolves.toBe(2);
-    await expect(b.write(TEXT)).rejects.toBeInstanceOf(StaleStateFailure);
-    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).resolves.toBe('{"me":null}');
+/**
+ * Makes the page die at the nth change it asks of the database: that request throws, which
+ * aborts its transaction, and every request after it throws too.
+ */
+function dieAt(step: number): { revive: () => void; died: () => boolean } {
+  const methods = ['put', 'add', 'delete'] as const;
+  const originals = methods.map((name) => IDBObjectStore.prototype[name]);
+  let count = 0;
+  methods.forEach((name, i) => {
+    const original = originals[i] as (...args: unknown[]) => IDBRequest;
+    (IDBObjectStore.prototype as unknown as Record<string, unknown>)[name] = function (
+      this: IDBObjectStore,
+      ...args: unknown[]
+    ) {
+      count += 1;
+      if (count >= step) throw new Error('the page is gone');
+      return original.apply(this, args);
+    };
   });
-});
-
-describe('web device store after the start picture', () => {
-  it('clears the picture an earlier version kept next to the state at its first write', async () => {
-    const indexedDB = new IDBFactory();
-    const device = openWebDeviceStore({ indexedDB, crypto });
-    await device.write(TEXT);
-    await rawPut(indexedDB, 'mavora_screen_v1', {
-      iv: new Uint8Array(12),
-      data: new ArrayBuffer(8),
+  const revive = () =>
+    methods.forEach((name, i) => {
+      (IDBObjectStore.prototype as unknown as Record<string, unknown>)[name] = originals[i];
     });
-    await expect(device.read()).resolves.toBe(TEXT);
-    await device.write('{"me":null}');
-    await expect(raw(indexedDB, 'mavora_screen_v1')).resolves.toBeUndefined();
-    await expect(device.read()).resolves.toBe('{"me":null}');
+  return { revive, died: () => count >= step };
+}
+
+async function everyCut(
+  prepare: (indexedDB: IDBFactory) => Promise<void>,
+  run: (indexedDB: IDBFactory) => Promise<unknown>,
+  check: (indexedDB: IDBFactory, finished: boolean) => Promise<void>,
+): Promise<number> {
+  for (let step = 1; ; step += 1) {
+    const indexedDB = new IDBFactory();
+    await prepare(indexedDB);
+    const page = dieAt(step);
+    try {
+      await run(indexedDB);
+    } catch {
+      // The page died here.
+    } finally {
+      page.revive();
+    }
+    const finished = !page.died();
+    await check(indexedDB, finished);
+    if (finished) return step;
+  }
+}
+
+describe('a web write cut at any step', () => {
+  it('leaves the state before or after it, and after it once acknowledged', async () => {
+    const before = teamState(1);
+    const after = teamState(2);
+    const steps = await everyCut(
+      (indexedDB) => openWebDeviceStore({ indexedDB, crypto }).write(before),
+      async (indexedDB) => {
+        const device = openWebDeviceStore({ indexedDB, crypto });
+        await device.read();
+        await device.write(after);
+      },
+      async (indexedDB, finished) => {
+        const read = await textOf(openWebDeviceStore({ indexedDB, crypto }));
+        expect(finished ? [after.text] : [before.text, after.text]).toContain(read);
+      },
+    );
+    expect(steps).toBeGreaterThan(1);
+  });
+});
+
+describe('the move from the single sealed value', () => {
+  /** The record an earlier version wrote: the whole text sealed under its key's name. */
+  async function olderPage(indexedDB: IDBFactory, text: string): Promise<void> {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(STATE_KEY) },
+      key,
+      new TextEncoder().encode(text),
+    );
+    await rawPut(indexedDB, 'mavora_state_key', key);
+    await rawPut(indexedDB, STATE_KEY, { iv, data });
+    await rawPut(indexedDB, 'mavora_screen_v1', { iv, data: new ArrayBuffer(8) });
+  }
+
+  it('moves at the first start; a start cut at any step still has all its data', async () => {
+    const legacy = teamState(4).text;
+    const steps = await everyCut(
+      (indexedDB) => olderPage(indexedDB, legacy),
+      (indexedDB) => openWebDeviceStore({ indexedDB, crypto }).read(),
+      async (indexedDB) => {
+        await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(legacy);
+        // Once a start went through, only the new layout is left.
+        await expect(raw(indexedDB, STATE_KEY)).resolves.toBeUndefined();
+        await expect(raw(indexedDB, 'mavora_screen_v1')).resolves.toBeUndefined();
+        await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(legacy);
+      },
+    );
+    expect(steps).toBeGreaterThan(1);
   });
 });

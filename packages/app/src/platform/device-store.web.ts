@@ -1,19 +1,30 @@
-import { type DevicePersistence, StaleStateFailure } from '@mavora/core/app';
-import { STATE_KEY, type OpenDeviceStore } from './contract';
+import {
+  type DevicePersistence,
+  type PieceChange,
+  type PieceRoom,
+  PieceStore,
+  StaleStateFailure,
+  type StoredHead,
+  webCryptoSealer,
+} from '@mavora/core/app';
+import { STATE_KEY, type OpenDeviceStore } from './contract.ts';
 
-// The browser has no keystore of its own: the state text is sealed with AES-GCM under a
-// non-extractable WebCrypto key, and both the key and the sealed text live in IndexedDB, so
-// script can use the key but never read it out.
+// The browser has no keystore of its own: the state's pieces are sealed with AES-GCM under a
+// non-extractable WebCrypto key, and both the key and the sealed pieces live in IndexedDB, so
+// script can use the key but never read it out. A write is one readwrite transaction: the head,
+// the new blocks and the removal of the old ones land together or not at all.
 const DB_NAME = 'mavora';
 const TABLE = 'device';
 const KEY_ENTRY = 'mavora_state_key';
-/** How many writes the stored state has had (none counts as 0): tabs never write over an unseen one. */
-const GENERATION_ENTRY = 'mavora_state_generation';
+const HEAD_ENTRY = 'mavora_state_v2';
+const PIECE_PREFIX = `${HEAD_ENTRY}/`;
 /** Where earlier versions kept a sealed picture of the start screen: cleared at each write. */
 const OLD_PICTURE_ENTRY = 'mavora_screen_v1';
-const IV_BYTES = 12;
+/** The write count an earlier version kept next to its single value: removed with it. */
+const OLD_GENERATION_ENTRY = 'mavora_state_generation';
 
-interface Sealed {
+/** The single sealed value of the older layout, under STATE_KEY. */
+interface LegacySealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
@@ -38,87 +49,178 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-function isSealed(value: unknown): value is Sealed {
+// Tag checks rather than instanceof: values read back may come from another realm.
+const isBytes = (value: unknown): value is Uint8Array =>
+  Object.prototype.toString.call(value) === '[object Uint8Array]';
+
+function isLegacySealed(value: unknown): value is LegacySealed {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  // Tag checks rather than instanceof: values read back may come from another realm.
   return (
-    Object.prototype.toString.call(record.iv) === '[object Uint8Array]' &&
-    Object.prototype.toString.call(record.data) === '[object ArrayBuffer]'
+    isBytes(record.iv) && Object.prototype.toString.call(record.data) === '[object ArrayBuffer]'
   );
 }
 
-function generationOf(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+function isHead(value: unknown): value is StoredHead {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return Number.isSafeInteger(record.generation) && isBytes(record.sealed);
 }
 
 function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret';
 }
 
-/** The encrypted device store of the browser. */
-export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence {
-  const { subtle } = deps.crypto;
-  // The entry's name is sealed in with it: nothing stored under another name passes for it.
-  const additionalData = new TextEncoder().encode(STATE_KEY);
+type Tables = (mode: IDBTransactionMode) => Promise<IDBObjectStore>;
+
+/** The device table of the page's database, opened once, in a transaction of its own per call. */
+function deviceTable(indexedDB: IDBFactory): Tables {
   let database: Promise<IDBDatabase> | null = null;
-  let seen: number | null = null;
-
-  function adopt(opened: IDBDatabase): IDBDatabase {
-    // Another tab upgrading the schema must not be blocked by this connection.
-    opened.onversionchange = () => {
-      opened.close();
-      database = null;
-    };
-    return opened;
-  }
-
-  function db(): Promise<IDBDatabase> {
+  return async (mode) => {
     if (!database) {
-      const request = deps.indexedDB.open(DB_NAME, 1);
+      const request = indexedDB.open(DB_NAME, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(TABLE);
       };
-      database = done(request).then(adopt, (failure: unknown) => {
-        database = null;
-        throw failure;
-      });
+      database = done(request).then(
+        (opened) => {
+          // Another tab upgrading the schema must not be blocked by this connection.
+          opened.onversionchange = () => {
+            opened.close();
+            database = null;
+          };
+          return opened;
+        },
+        (failure: unknown) => {
+          database = null;
+          throw failure;
+        },
+      );
     }
-    return database;
-  }
+    return (await database).transaction(TABLE, mode).objectStore(TABLE);
+  };
+}
 
-  async function get(key: string): Promise<unknown> {
-    const transaction = (await db()).transaction(TABLE, 'readonly');
-    return done(transaction.objectStore(TABLE).get(key));
-  }
+/** The piece layout in the browser's IndexedDB. */
+function indexedDbRoom(
+  table: Tables,
+  crypto: Crypto,
+  key: () => Promise<CryptoKey | null>,
+): PieceRoom {
+  return {
+    async readHead() {
+      const head: unknown = await done((await table('readonly')).get(HEAD_ENTRY));
+      if (head === undefined) return null;
+      if (!isHead(head)) throw new Error('The stored device state is not readable.');
+      return head;
+    },
 
-  /** The sealed text, its key and its generation, read in one transaction: one trip, not three. */
-  async function getAll(): Promise<[unknown, unknown, unknown]> {
-    const table = (await db()).transaction(TABLE, 'readonly').objectStore(TABLE);
-    return Promise.all([
-      done(table.get(STATE_KEY)),
-      done(table.get(KEY_ENTRY)),
-      done(table.get(GENERATION_ENTRY)),
-    ]);
-  }
+    async readPieces(names) {
+      const pieces = await table('readonly');
+      return Promise.all(
+        names.map(async (name) => {
+          const piece: unknown = await done(pieces.get(PIECE_PREFIX + name));
+          if (!isBytes(piece)) throw new Error(`The device piece ${name} is missing.`);
+          return piece;
+        }),
+      );
+    },
+
+    async commit(change: PieceChange) {
+      const store = await table('readwrite');
+      const landed = committed(store.transaction);
+      let generation = 0;
+      let stale = false;
+      // The check and the write are one transaction: no other tab's write comes between.
+      const reading = store.get(HEAD_ENTRY);
+      reading.onsuccess = () => {
+        const head: unknown = reading.result;
+        const stored = isHead(head) ? head.generation : 0;
+        if (stored !== change.expected) {
+          stale = true;
+          store.transaction.abort();
+          return;
+        }
+        generation = stored + 1;
+        for (const [name, sealed] of change.put) store.put(sealed, PIECE_PREFIX + name);
+        store.put({ generation, sealed: change.head } satisfies StoredHead, HEAD_ENTRY);
+        for (const name of change.drop) store.delete(PIECE_PREFIX + name);
+        store.delete(OLD_PICTURE_ENTRY);
+      };
+      try {
+        await landed;
+      } catch (failure) {
+        if (stale) throw new StaleStateFailure();
+        throw failure;
+      }
+      return generation;
+    },
+
+    async sweep(generation, keep) {
+      const store = await table('readwrite');
+      const landed = committed(store.transaction);
+      const reading = store.get(HEAD_ENTRY);
+      reading.onsuccess = () => {
+        const head: unknown = reading.result;
+        // Another tab wrote since: its head names other pieces.
+        if (!isHead(head) || head.generation !== generation) return;
+        const listing = store.getAllKeys();
+        listing.onsuccess = () => {
+          for (const entry of listing.result) {
+            if (typeof entry !== 'string' || !entry.startsWith(PIECE_PREFIX)) continue;
+            if (!keep.has(entry.slice(PIECE_PREFIX.length))) store.delete(entry);
+          }
+        };
+      };
+      await landed;
+    },
+
+    async readLegacy() {
+      const sealed: unknown = await done((await table('readonly')).get(STATE_KEY));
+      if (sealed === undefined) return null;
+      if (!isLegacySealed(sealed)) throw new Error('The stored device state is not readable.');
+      const stored = await key();
+      if (stored === null) throw new Error('The device key is missing.');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(STATE_KEY) },
+        stored,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    },
+
+    async dropLegacy() {
+      const store = await table('readwrite');
+      store.delete(STATE_KEY);
+      store.delete(OLD_PICTURE_ENTRY);
+      store.delete(OLD_GENERATION_ENTRY);
+      await committed(store.transaction);
+    },
+  };
+}
+
+/** The encrypted device store of the browser. */
+export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence {
+  const table = deviceTable(deps.indexedDB);
+  let key: Promise<CryptoKey> | null = null;
 
   async function storedKey(): Promise<CryptoKey | null> {
-    const value = await get(KEY_ENTRY);
+    const value: unknown = await done((await table('readonly')).get(KEY_ENTRY));
     return isCryptoKey(value) ? value : null;
   }
 
-  async function keyForWriting(): Promise<CryptoKey> {
+  async function makeKey(): Promise<CryptoKey> {
     const existing = await storedKey();
     if (existing) return existing;
-    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const fresh = await deps.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    const transaction = (await db()).transaction(TABLE, 'readwrite');
+    const store = await table('readwrite');
     // add, not put: when another tab made a key meanwhile, its key wins and is used here too.
-    transaction.objectStore(TABLE).add(fresh, KEY_ENTRY);
+    store.add(fresh, KEY_ENTRY);
     try {
-      await committed(transaction);
+      await committed(store.transaction);
       return fresh;
     } catch (failure) {
       const winner = await storedKey();
@@ -127,70 +229,18 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
     }
   }
 
-  async function seal(key: CryptoKey, text: string): Promise<Sealed> {
-    const iv = deps.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(IV_BYTES)));
-    const sealed = await subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData },
-      key,
-      new TextEncoder().encode(text),
-    );
-    return { iv, data: sealed };
+  function sealingKey(): Promise<CryptoKey> {
+    key ??= makeKey().catch((failure: unknown) => {
+      key = null;
+      throw failure;
+    });
+    return key;
   }
 
-  return {
-    get seenGeneration() {
-      return seen;
-    },
-
-    async storedGeneration() {
-      return generationOf(await get(GENERATION_ENTRY));
-    },
-
-    async read() {
-      const [sealed, key, generation] = await getAll();
-      seen = generationOf(generation);
-      if (sealed === undefined) return null;
-      if (!isSealed(sealed)) throw new Error('The stored device state is not readable.');
-      if (!isCryptoKey(key)) throw new Error('The device key is missing.');
-      const plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData },
-        key,
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
-    },
-
-    async write(text) {
-      const key = await keyForWriting();
-      const sealed = await seal(key, text);
-      const transaction = (await db()).transaction(TABLE, 'readwrite');
-      const table = transaction.objectStore(TABLE);
-      // The generation is checked and raised in the transaction that writes the state.
-      const expected = seen;
-      let stale = false;
-      let written = 0;
-      const stored = table.get(GENERATION_ENTRY);
-      stored.onsuccess = () => {
-        const generation = generationOf(stored.result);
-        if (expected !== null && generation !== expected) {
-          stale = true;
-          transaction.abort();
-          return;
-        }
-        written = generation + 1;
-        table.put(sealed, STATE_KEY);
-        table.put(written, GENERATION_ENTRY);
-        table.delete(OLD_PICTURE_ENTRY);
-      };
-      try {
-        await committed(transaction);
-      } catch (failure) {
-        if (stale) throw new StaleStateFailure();
-        throw failure;
-      }
-      seen = written;
-    },
-  };
+  return new PieceStore(
+    indexedDbRoom(table, deps.crypto, storedKey),
+    webCryptoSealer(deps.crypto, sealingKey),
+  );
 }
 
 export const openDeviceStore: OpenDeviceStore = () =>

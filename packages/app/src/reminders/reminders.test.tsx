@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
 import { fakeSystem } from '../fixtures/notifications';
 import { TODAY, loadedStore, type StoreInit } from '../fixtures/store';
@@ -60,6 +61,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('phone reminders', () => {
@@ -99,6 +101,27 @@ describe('phone reminders', () => {
     });
     expect(fake.calls).toContain(`cancel mavora-reminder-${TODAY}`);
     expect(scheduledDays()).not.toContain(TODAY);
+  });
+
+  it('applies them again on each return to the foreground and each sync', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove: jest.fn() };
+    });
+    const { store } = await showHome({}, true);
+    await act(async () => undefined);
+    // The phone dropped them (a restore, the user clearing them).
+    fake.scheduled.clear();
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    expect(scheduledDays()).toHaveLength(14);
+    fake.scheduled.clear();
+    await act(async () => {
+      store.lastSync = new Date();
+      store.notify();
+    });
+    expect(scheduledDays()).toHaveLength(14);
   });
 
   it('opens the tapped reminder’s day on the daily tab', async () => {

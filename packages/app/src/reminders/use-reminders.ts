@@ -51,7 +51,12 @@ export function usePhoneReminders(
 
   const reminders =
     setting.on && store.me !== null ? reminderSchedule(clock(), setting.time, filledIn(store)) : [];
-  const key = `${reminders.map((r) => `${r.day}@${r.at.getTime()}`).join(',')}|${resumes}`;
+  // Each sync applies them again, also when nothing changed (the phone may have dropped some).
+  const key = [
+    reminders.map((r) => `${r.day}@${r.at.getTime()}`).join(','),
+    resumes,
+    store.lastSync?.getTime(),
+  ].join('|');
   const latest = useRef(reminders);
   latest.current = reminders;
   useEffect(() => {

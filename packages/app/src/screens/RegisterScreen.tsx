@@ -5,6 +5,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { Panel } from '../components/Panel';
+import { preloadFirstScreens } from '../later';
 import { TextField, fieldIcon, type TextFieldHandle } from '../components/TextField';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
@@ -35,6 +36,8 @@ export function RegisterScreen() {
     if (running.current) return;
     Keyboard.dismiss();
     running.current = true;
+    // Home's code comes while the login's request is out.
+    void preloadFirstScreens('signIn');
     setBusy(true);
     setErrorText(null);
     try {

@@ -1,5 +1,11 @@
-import { STORE_TEXTS, type AppStore, type HttpClient } from '@mavora/core';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  ApiFailure,
+  PASSWORD_MESSAGES,
+  STORE_TEXTS,
+  type AppStore,
+  type HttpClient,
+} from '@mavora/core';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MavoraApp } from '../MavoraApp';
 import { SERVER, loadedStore, type StoreInit } from '../fixtures/store';
 import { copyText } from '../platform/clipboard';
@@ -123,5 +129,60 @@ describe('SettingsScreen', () => {
     await act(async () => fireEvent.press(screen.getByText('Kayıt kopyasını al')));
     expect(copied).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(COPIED)).toBeNull();
+  });
+
+  describe('"Şifremi değiştir"', () => {
+    const fill = (current: string, next: string, repeat = next) => {
+      fireEvent.changeText(screen.getByTestId('password-current'), current);
+      fireEvent.changeText(screen.getByTestId('password-new'), next);
+      fireEvent.changeText(screen.getByTestId('password-repeat'), repeat);
+    };
+    const submit = () =>
+      act(async () =>
+        fireEvent.press(
+          within(screen.getByTestId('change-password')).getByRole('button', {
+            name: 'Şifremi değiştir',
+          }),
+        ),
+      );
+
+    it('sends the current and new password, confirms and empties the fields', async () => {
+      const { store } = await showSettings({ server: SERVER });
+      let finish = () => {};
+      const change = jest
+        .spyOn(store, 'changePassword')
+        .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+      fill('eski-şifre-1', 'yeni-şifre-1');
+      await submit();
+      expect(change).toHaveBeenCalledWith('eski-şifre-1', 'yeni-şifre-1', 'yeni-şifre-1');
+      expect(screen.getByText('Değiştiriliyor…')).toBeOnTheScreen();
+      await act(async () => finish());
+      expect(await screen.findByText(PASSWORD_MESSAGES.changed)).toBeOnTheScreen();
+      expect(screen.getByTestId('password-current').props.value).toBe('');
+      expect(screen.getByTestId('password-new').props.value).toBe('');
+    });
+
+    it("shows the server's refusal and keeps what was typed", async () => {
+      const { store } = await showSettings({ server: SERVER });
+      jest
+        .spyOn(store, 'changePassword')
+        .mockRejectedValue(new ApiFailure(403, 'Mevcut şifren hatalı.', 'wrong_password'));
+      fill('yanlış-şifre', 'yeni-şifre-1');
+      await submit();
+      expect(screen.getByRole('alert')).toHaveTextContent('Mevcut şifren hatalı.');
+      expect(screen.getByTestId('password-current').props.value).toBe('yanlış-şifre');
+    });
+
+    it('checks the typed passwords before anything is sent', async () => {
+      await showSettings({ server: SERVER });
+      fill('eski-şifre-1', 'yeni-şifre-1', 'yeni-şifre-2');
+      await submit();
+      expect(screen.getByRole('alert')).toHaveTextContent(PASSWORD_MESSAGES.mismatch);
+    });
+
+    it('is not offered on a device without a server', async () => {
+      await showSettings();
+      expect(screen.queryByTestId('change-password')).toBeNull();
+    });
   });
 });

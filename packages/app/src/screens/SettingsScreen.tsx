@@ -1,8 +1,9 @@
-import { leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
+import { PASSWORD_MESSAGES, leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useMessage } from '../components/MessageBar';
+import { PasswordChangeForm } from '../components/PasswordChangeForm';
 import { PageColumn } from '../components/PageColumn';
 import { Panel } from '../components/Panel';
 import { copyText } from '../platform/clipboard';
@@ -123,6 +124,23 @@ export function SettingsScreen({ navigation }: PageProps) {
         </Panel>
       ) : null}
       <ReminderPanel />
+      {store.remote ? (
+        <Panel testID="change-password">
+          <Text style={styles.title}>Şifremi değiştir</Text>
+          <Text style={styles.body}>
+            Yeni şifren hemen geçerli olur; diğer cihazlarda yeniden giriş yapman gerekir.
+          </Text>
+          <View style={styles.form}>
+            <PasswordChangeForm
+              askCurrent
+              submitLabel="Şifremi değiştir"
+              busyLabel="Değiştiriliyor…"
+              onSubmit={(current, next, repeat) => store.changePassword(current, next, repeat)}
+              onDone={() => message(PASSWORD_MESSAGES.changed)}
+            />
+          </View>
+        </Panel>
+      ) : null}
       <Panel>
         <Text style={styles.about}>{ABOUT_TEXT}</Text>
       </Panel>
@@ -141,5 +159,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '800', fontSize: 15, color: colors.ink },
   body: { marginTop: 10, fontSize: 13, lineHeight: 20, color: colors.muted },
   about: { fontSize: 13, lineHeight: 20, color: colors.muted },
+  form: { marginTop: 16 },
   copyRow: { marginTop: 6, alignItems: 'flex-start', marginLeft: -12 },
 });

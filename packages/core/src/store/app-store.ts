@@ -17,8 +17,9 @@ import {
   retainDraft,
 } from './drafts.ts';
 import { runLoad } from './load.ts';
-import { runLogin } from './login.ts';
-import type { DevicePersistence } from './persistence.ts';
+import { cancelPasswordChange, choosePassword, runLogin } from './login.ts';
+import { type PendingPasswordChange, sendPasswordChange } from './password-change.ts';
+import type { DevicePersistence, StateText } from './persistence.ts';
 import { ReportMap } from './record-text.ts';
 import { type FileAnswer, type RequestOptions, sendFileRequest, sendRequest } from './request.ts';
 import { statusText } from './status.ts';
@@ -58,7 +59,7 @@ export type Listener = () => void;
 
 /**
  * The app's single state holder. Screens read its fields, call its operations and rebuild on
- * each notification; every change ends by writing the whole state as one JSON text.
+ * each notification; every change ends by writing the state text, of which the device stores what changed.
  */
 export class AppStore {
   readonly persistence: DevicePersistence;
@@ -98,6 +99,8 @@ export class AppStore {
   syncing = false;
   importing = false;
   error: string | null = null;
+  /** A sign-in waiting for its technician to replace a password someone else set. */
+  passwordChange: PendingPasswordChange | null = null;
   lastSync: Date | null = null;
   /**
    * The server's version of the team data the device holds, sent as `since` so a sync brings
@@ -122,9 +125,9 @@ export class AppStore {
     this.retiredServer = options.retiredServer ?? RETIRED_SERVER_URL;
     this.now = options.now ?? (() => new Date());
     this.afterLoad = options.afterLoad ?? ((task) => task());
-    this.writes = new WriteQueue((text, pieces) => this.tabs.write(text, pieces));
+    this.writes = new WriteQueue((state) => this.tabs.write(state));
     this.tabs = new SharedTabs(
-      storeHost(this, (text) => this.writes.replaced(text)),
+      storeHost(this, (state) => this.writes.replaced(state)),
       options.tabs ?? SOLE_TAB,
     );
   }
@@ -170,9 +173,9 @@ export class AppStore {
     return runLoad(this);
   }
 
-  /** The device holds this text (just read), so writing it again can be skipped. */
-  _noteStored(text: string): void {
-    this.writes.noteStored(text);
+  /** The device holds this state (just read), so writing it again can be skipped. */
+  _noteStored(state: StateText): void {
+    this.writes.noteStored(state);
   }
 
   /** Writes the state as it is now; fails when that write fails. */
@@ -260,8 +263,25 @@ export class AppStore {
     return validateServer(text);
   }
 
+  /**
+   * Signs in. With a password a lead or the admin command set it stops at `passwordChange`,
+   * which `choosePassword` completes and `cancelPasswordChange` drops.
+   */
   login(email: string, password: string): Promise<void> {
     return runLogin(this, email, password);
+  }
+
+  choosePassword(next: string, repeat: string): Promise<void> {
+    return choosePassword(this, next, repeat);
+  }
+
+  cancelPasswordChange(): void {
+    cancelPasswordChange(this);
+  }
+
+  /** The signed-in technician's own change; the server ends their other sessions. */
+  changePassword(current: string, next: string, repeat: string): Promise<void> {
+    return sendPasswordChange(this, current, next, repeat);
   }
 
   /** Uploads the queue and takes the team snapshot; never raises. */

@@ -14,7 +14,7 @@ import { fromFields, isBlank } from '../fields.ts';
 import { isJsonObject, type JsonObject } from '../json.ts';
 import { DailyReport, Technician, reportKey } from '../records.ts';
 import { AppStore, type HttpClient } from './app-store.ts';
-import { type DevicePersistence, MemoryPersistence } from './persistence.ts';
+import { type DevicePersistence, MemoryPersistence, StateText } from './persistence.ts';
 import { STORE_TEXTS } from './texts.ts';
 
 const SERVER = 'https://mavora.test/api';
@@ -181,7 +181,7 @@ class Process {
   private die!: () => void;
 
   constructor(
-    readonly device: { held: string | null },
+    readonly device: { held: StateText | null },
     private readonly crash: CrashPoint | null,
   ) {
     this.died = new Promise((resolve) => {
@@ -191,6 +191,8 @@ class Process {
 
   readonly persistence: DevicePersistence = {
     read: async () => this.device.held,
+    storedGeneration: async () => 0,
+    seenGeneration: null,
     write: async (text) => {
       if (this.dead) return forever;
       this.writes += 1;
@@ -249,7 +251,7 @@ async function olderVersionState(draft: string[]): Promise<Initial> {
 
 /** The app on the phone across one process, with the small actions the script is made of. */
 class World {
-  readonly device: { held: string | null };
+  readonly device: { held: StateText | null };
   readonly server = new TeamServer();
   readonly typed: Typed[];
   today = D1;
@@ -257,7 +259,7 @@ class World {
   store: AppStore;
 
   constructor(initial: Initial, scenario: Scenario, crash: CrashPoint | null) {
-    this.device = { held: initial.text };
+    this.device = { held: StateText.whole(initial.text) };
     this.typed = [...initial.typed];
     scenario.prepare?.(this.server);
     this.process = new Process(this.device, crash);

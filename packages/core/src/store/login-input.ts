@@ -42,14 +42,17 @@ export function normaliseEmail(email: string): string {
   return normalised;
 }
 
+/** 8–72 characters and at most 72 bytes of UTF-8, which is all the server's hash reads. */
+export function passwordFits(password: string): boolean {
+  const length = characterCount(password);
+  return (
+    length >= MIN_PASSWORD_LENGTH &&
+    length <= MAX_PASSWORD_LENGTH &&
+    new TextEncoder().encode(password).length <= MAX_PASSWORD_BYTES
+  );
+}
+
 /** The password is taken as typed; only its length in characters and in UTF-8 bytes is checked. */
 export function checkPassword(password: string): void {
-  const length = characterCount(password);
-  if (
-    length < MIN_PASSWORD_LENGTH ||
-    length > MAX_PASSWORD_LENGTH ||
-    new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES
-  ) {
-    throw new FormatFailure(LOGIN_MESSAGES.password);
-  }
+  if (!passwordFits(password)) throw new FormatFailure(LOGIN_MESSAGES.password);
 }

@@ -1,4 +1,10 @@
-import { FormatFailure, PlainFailure, StorageFailure, TypeFailure } from '../failures.ts';
+import {
+  ApiFailure,
+  FormatFailure,
+  PlainFailure,
+  StorageFailure,
+  TypeFailure,
+} from '../failures.ts';
 import { type JsonObject, requireString } from '../json.ts';
 import { type DailyReport, type OpeningBalance, Technician } from '../records.ts';
 import { makeDeviceToken } from './device-token.ts';
@@ -9,6 +15,7 @@ import {
   unsentOwnDays,
 } from './login-carry-over.ts';
 import { LOGIN_MESSAGES, checkPassword, normaliseEmail } from './login-input.ts';
+import { type PendingPasswordChange, sendPasswordChange } from './password-change.ts';
 import type { RequestOptions } from './request.ts';
 import { STORE_TEXTS } from './texts.ts';
 import { validateServer } from './validate-server.ts';
@@ -41,6 +48,7 @@ export interface LoginHost {
   syncVersion: string | null;
   loaded: boolean;
   error: string | null;
+  passwordChange: PendingPasswordChange | null;
   request(method: string, path: string, options?: RequestOptions): Promise<JsonObject>;
   checkpoint(): Promise<void>;
   flushDrafts(): Promise<void>;
@@ -82,6 +90,58 @@ export async function runLogin(store: LoginHost, email: string, password: string
   if (bound && store.me?.id !== technician.id) throw new FormatFailure(LOGIN_MESSAGES.boundDevice);
 
   const token = fromAnswer(() => requireString(answer, 'token'));
+  if (answer.mustChangePassword === true) {
+    // Someone else set this password: nothing of the device changes until a new one is chosen.
+    store.passwordChange = { server: base, token, technician, password };
+    store.notify();
+    return;
+  }
+  await enterSession(store, base, technician, token);
+}
+
+/**
+ * The first sign-in with a password someone else set, continued: the new password replaces it,
+ * then the sign-in ends as any other. A session the server no longer knows goes back to the
+ * login screen.
+ */
+export async function choosePassword(
+  store: LoginHost,
+  next: string,
+  repeat: string,
+): Promise<void> {
+  const pending = store.passwordChange;
+  if (pending === null) return;
+  try {
+    await sendPasswordChange(store, pending.password, next, repeat, {
+      server: pending.server,
+      token: pending.token,
+    });
+  } catch (failure) {
+    if (failure instanceof ApiFailure && failure.statusCode === 401) {
+      store.passwordChange = null;
+      store.notify();
+    }
+    throw failure;
+  }
+  store.passwordChange = null;
+  await enterSession(store, pending.server, pending.technician, pending.token);
+}
+
+/** Back to the login screen without choosing: the temporary password stays as it was. */
+export function cancelPasswordChange(store: LoginHost): void {
+  if (store.passwordChange === null) return;
+  store.passwordChange = null;
+  store.notify();
+}
+
+/** Steps 9 on of a login: the device takes the session and, when needed, the team's data. */
+async function enterSession(
+  store: LoginHost,
+  base: string,
+  technician: Technician,
+  token: string,
+): Promise<void> {
+  store.passwordChange = null;
   const carryOverNeeded = store.authVersion < AUTH_VERSION || store.server === '';
   let snapshot: SnapshotRecords | null = null;
   if (carryOverNeeded) {

@@ -37,45 +37,90 @@ export function arrayText(records: Iterable<JsonRecord>): string {
   return `[${pieces.join(',')}]`;
 }
 
-/** Reports per block of the joined text: a changed report re-joins only its own block. */
-const BLOCK = 256;
+/**
+ * Reports per block: the unit that a write stores when one of its reports changed. Small enough
+ * that a keystroke's write stays a few dozen kilobytes whatever the team's history.
+ */
+export const REPORTS_PER_BLOCK = 128;
 
-interface Block {
-  records: DailyReport[];
-  text: string;
-}
-
-function sameRecords(block: Block | undefined, records: DailyReport[]): block is Block {
-  return (
-    block !== undefined &&
-    block.records.length === records.length &&
-    block.records.every((record, i) => record === records[i])
-  );
+class Block {
+  readonly reports = new Map<string, DailyReport>();
+  /** The reports' texts joined by ","; null once a report of the block changed. */
+  text: string | null = null;
 }
 
 /**
- * The report map of the store. It counts its own changes so that the state text can reuse the
- * joined text of all reports until one of them changes, and then re-joins only the blocks of
- * reports that changed: a sync that replaces one report of 20,000 costs a block, not the map.
+ * The report map of the store. It keeps its reports, in the map's order, in blocks of at most
+ * REPORTS_PER_BLOCK: a new key joins the last block, a replaced report stays in its own, so a
+ * change makes only its block's text again, without walking the other reports.
  */
 export class ReportMap extends Map<string, DailyReport> {
   private changes = 0;
-  private cached: { changes: number; text: string } | undefined;
   private blocks: Block[] = [];
+  private readonly blockOf = new Map<string, Block>();
+  private texts: readonly string[] | null = null;
 
   override set(key: string, value: DailyReport): this {
-    this.changes += 1;
-    return super.set(key, value);
+    super.set(key, value);
+    let block = this.blockOf.get(key);
+    if (block === undefined) {
+      block = this.blocks[this.blocks.length - 1];
+      if (block === undefined || block.reports.size >= REPORTS_PER_BLOCK) {
+        block = new Block();
+        this.blocks.push(block);
+      }
+      this.blockOf.set(key, block);
+    }
+    block.reports.set(key, value);
+    this.changed(block);
+    return this;
   }
 
   override delete(key: string): boolean {
-    this.changes += 1;
-    return super.delete(key);
+    const block = this.blockOf.get(key);
+    if (block === undefined) return false;
+    super.delete(key);
+    this.blockOf.delete(key);
+    block.reports.delete(key);
+    if (block.reports.size === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
+    this.changed(block);
+    return true;
   }
 
   override clear(): void {
-    this.changes += 1;
     super.clear();
+    this.blocks = [];
+    this.blockOf.clear();
+    this.changed(null);
+  }
+
+  /**
+   * Appends reports read from the device as one block whose text is already known (the text
+   * stored for exactly these reports), so the next write reuses it. Reports whose key is
+   * already here are set one by one instead.
+   */
+  setBlock(reports: readonly DailyReport[], text: string): void {
+    const keys = new Set(reports.map((report) => report.key));
+    if (keys.size !== reports.length || reports.some((report) => this.has(report.key))) {
+      for (const report of reports) this.set(report.key, report);
+      return;
+    }
+    if (reports.length === 0) return;
+    const block = new Block();
+    for (const report of reports) {
+      super.set(report.key, report);
+      block.reports.set(report.key, report);
+      this.blockOf.set(report.key, block);
+    }
+    this.blocks.push(block);
+    this.changed(null);
+    block.text = text;
+  }
+
+  private changed(block: Block | null): void {
+    this.changes += 1;
+    if (block !== null) block.text = null;
+    this.texts = null;
   }
 
   /** Counts the map's changes: the same count, the same reports. */
@@ -83,32 +128,17 @@ export class ReportMap extends Map<string, DailyReport> {
     return this.changes;
   }
 
+  /** Each block's text, in the map's order: the same strings for blocks that did not change. */
+  blockTexts(): readonly string[] {
+    this.texts ??= this.blocks.map((block) => {
+      block.text ??= [...block.reports.values()].map((report) => recordText(report)).join(',');
+      return block.text;
+    });
+    return this.texts;
+  }
+
   /** The reports as a JSON array text, in the map's order. */
   jsonText(): string {
-    if (this.cached?.changes === this.changes) return this.cached.text;
-    const blocks: Block[] = [];
-    let records: DailyReport[] = [];
-    const close = () => {
-      const old = this.blocks[blocks.length];
-      blocks.push(
-        sameRecords(old, records)
-          ? old
-          : { records, text: records.map((record) => recordText(record)).join(',') },
-      );
-      records = [];
-    };
-    for (const report of this.values()) {
-      records.push(report);
-      if (records.length === BLOCK) close();
-    }
-    if (records.length > 0) close();
-    this.blocks = blocks;
-    // Concatenation, not join: the engine links the blocks' texts instead of copying them.
-    let text = '[';
-    blocks.forEach((block, i) => {
-      text += i === 0 ? block.text : `,${block.text}`;
-    });
-    this.cached = { changes: this.changes, text: `${text}]` };
-    return this.cached.text;
+    return `[${this.blockTexts().join(',')}]`;
   }
 }

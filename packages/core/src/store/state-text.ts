@@ -3,6 +3,7 @@ import { type JsonObject, type JsonValue, isJsonInteger, isJsonObject } from '..
 import { DailyReport, OpeningBalance, Technician } from '../records.ts';
 import type { AppStore } from './app-store.ts';
 import { localIsoText, parseIsoDateTime } from './local-time.ts';
+import { StateText } from './device/state-text.ts';
 import { arrayText, asciiJson, recordText } from './record-text.ts';
 
 const text = (value: string): string => asciiJson(value);
@@ -27,13 +28,13 @@ function pendingText(map: ReadonlyMap<string, number>): string {
 }
 
 /**
- * The whole state as one JSON text: 21 keys in a fixed order, no spaces. It comes in three
- * pieces (before the reports, the reports, after them): the reports' text is the report map's
- * cached one, the same string for as long as no report changes.
+ * The whole state as one JSON text: 21 keys in a fixed order, no spaces. It comes as pieces:
+ * the text before the reports, the report map's blocks (the same strings for as long as their
+ * reports do not change) and the text after them; nothing here walks the reports.
  */
-export function buildStatePieces(store: AppStore): readonly [string, string, string] {
+export function buildStatePieces(store: AppStore): StateText {
   const [head, tail] = stateTextAround(store);
-  return [head, store.reports.jsonText(), tail];
+  return new StateText(`${head}[`, store.reports.blockTexts(), `]${tail}`, true);
 }
 
 /** The state text before and after its reports: quick, whatever the number of reports. */
@@ -110,13 +111,24 @@ function fillTextLists(target: Map<string, string[]>, state: JsonObject, key: st
     target.set(day, textList(value, key));
 }
 
+function fillBlock(store: AppStore, block: string, canonical: boolean): void {
+  const items: unknown = JSON.parse(`[${block}]`);
+  if (!Array.isArray(items)) throw new TypeFailure('reports: array expected');
+  const reports = items.map((item) => DailyReport.fromJson(item));
+  if (canonical) store.reports.setBlock(reports, block);
+  else for (const report of reports) store.reports.set(report.key, report);
+}
+
 /**
  * Fills the store from a state text, key by key in the written order. A missing or null key
  * takes its default; a present key of the wrong type fails the whole read, leaving what was
  * read before it in place.
  */
-export function fillFromStateText(store: AppStore, stateText: string): void {
-  const parsed: unknown = JSON.parse(stateText);
+export function fillFromStateText(store: AppStore, stored: StateText | string): void {
+  const stateText = typeof stored === 'string' ? StateText.whole(stored) : stored;
+  // Stored in blocks, the reports are read block by block, each with its stored text.
+  const inBlocks = stateText.blocks.length > 0;
+  const parsed: unknown = JSON.parse(inBlocks ? stateText.around : stateText.text);
   if (!isJsonObject(parsed)) throw new TypeFailure('state: object expected');
   const state = parsed;
 
@@ -150,6 +162,10 @@ export function fillFromStateText(store: AppStore, stateText: string): void {
   store.migrationBackup = stringAt(state, 'migrationBackup') ?? null;
   store.migrationPreservedCount = integerAt(state, 'migrationPreservedCount') ?? 0;
   store.technicians = arrayAt(state, 'technicians').map((item) => Technician.fromJson(item));
+  if (inBlocks) {
+    if (!Array.isArray(state.reports)) throw new TypeFailure('reports: array expected');
+    for (const block of stateText.blocks) fillBlock(store, block, stateText.canonical);
+  }
   for (const item of arrayAt(state, 'reports')) {
     const report = DailyReport.fromJson(item);
     store.reports.set(report.key, report);

@@ -83,7 +83,7 @@ describe('uploads', () => {
     store.importingReports.add(YESTERDAY);
     const savedAtPut: boolean[] = [];
     server.on('PUT', /^\/v1\/reports\//, (request) => {
-      savedAtPut.push(device.text === buildStatePieces(store).join(''));
+      savedAtPut.push(device.text === buildStatePieces(store).text);
       return acknowledge(ME.id)(request);
     });
     const team = [ME.toJson(), OTHER.toJson()];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageFailure } from '../failures.ts';
+import { StateText } from './device/state-text.ts';
 import { FakeDevice } from './testing/fake-device.ts';
 import { TODAY, makeStore, signIn, typed } from './testing/fixtures.ts';
 import { WriteQueue } from './write-queue.ts';
@@ -84,18 +85,22 @@ describe('persist', () => {
   });
 });
 
+const whole = (text: string) => StateText.whole(text);
+/** A state of blocks alone: its text is the blocks joined by ",". */
+const blocks = (...texts: string[]) => new StateText('', texts, '');
+
 describe('WriteQueue', () => {
   function slowQueue() {
     const done: string[] = [];
     const releases: Array<(failure?: Error) => void> = [];
     const queue = new WriteQueue(
-      (text) =>
+      (state) =>
         new Promise<void>((resolve, reject) => {
           releases.push((failure) => {
             if (failure) {
               reject(failure);
             } else {
-              done.push(text);
+              done.push(state.text);
               resolve();
             }
           });
@@ -106,9 +111,9 @@ describe('WriteQueue', () => {
 
   it('replaces a waiting write, and its caller gets the newer write outcome', async () => {
     const { queue, done, releases } = slowQueue();
-    const a = queue.enqueue(['a']);
-    const b = queue.enqueue(['b']);
-    const c = queue.enqueue(['c']);
+    const a = queue.enqueue(whole('a'));
+    const b = queue.enqueue(whole('b'));
+    const c = queue.enqueue(whole('c'));
     expect(b).toBe(c);
     releases[0]();
     await a;
@@ -116,85 +121,90 @@ describe('WriteQueue', () => {
     releases[1](new Error('full'));
     await expect(b).rejects.toThrow('full');
     expect(done).toEqual(['a']);
-    const d = queue.enqueue(['d']);
+    const d = queue.enqueue(whole('d'));
     releases[2]();
     await d;
     expect(done).toEqual(['a', 'd']);
   });
 
-  it('hands the device the pieces of the text it writes, the newest waiting ones', async () => {
-    const got: [string, readonly string[]][] = [];
+  it('hands the device the newest waiting state itself, with its blocks', async () => {
+    const got: StateText[] = [];
     let release = () => {};
-    const queue = new WriteQueue(async (text, pieces) => {
-      got.push([text, pieces]);
+    const queue = new WriteQueue(async (state) => {
+      got.push(state);
       if (got.length === 1) await new Promise<void>((resolve) => (release = resolve));
     });
-    const first = queue.enqueue(['a', 'b']);
-    void queue.enqueue(['c', 'd']);
-    const newest = ['e', 'f'];
+    const first = queue.enqueue(blocks('a', 'b'));
+    void queue.enqueue(blocks('c', 'd'));
+    const newest = blocks('e', 'f');
     const last = queue.enqueue(newest);
     release();
     await Promise.all([first, last]);
-    expect(got).toEqual([
-      ['ab', ['a', 'b']],
-      ['ef', newest],
-    ]);
-    expect(got[1][1]).toBe(newest);
+    expect(got.map((state) => state.text)).toEqual(['a,b', 'e,f']);
+    expect(got[1]).toBe(newest);
   });
 });
 
-describe('WriteQueue skips a text the device already holds', () => {
+describe('WriteQueue skips a state the device already holds', () => {
   const counting = (failing = 0) => {
     const written: string[] = [];
     let fail = failing;
-    const queue = new WriteQueue(async (text) => {
+    const queue = new WriteQueue(async (state) => {
       if (fail > 0) {
         fail -= 1;
         throw new Error('full');
       }
-      written.push(text);
+      written.push(state.text);
     });
     return { queue, written };
   };
+  const READ = blocks('re', 'ad');
 
   it.each<[string, (queue: WriteQueue) => Promise<void>, string[]]>([
-    ['the text just read', (q) => q.enqueue(['read']), []],
-    ['the text last written', async (q) => (await q.enqueue(['a']), q.enqueue(['a'])), ['a']],
-    ['a changed text', (q) => q.enqueue(['b']), ['b']],
-    ['the text just read, in pieces', (q) => q.enqueue(['re', '', 'ad']), []],
-    ['pieces that join to another text', (q) => q.enqueue(['re', 'a', 'ds']), ['reads']],
+    ['the state just read', (q) => q.enqueue(READ), []],
+    ['a new state of the blocks just read', (q) => q.enqueue(blocks(...READ.blocks)), []],
+    ['blocks of another text', (q) => q.enqueue(blocks('re', 'ads')), ['re,ads']],
     [
-      'the same pieces as last written',
-      async (q) => (await q.enqueue(['a', 'b']), q.enqueue(['a', 'b'])),
-      ['ab'],
+      'another text around the same blocks',
+      (q) => q.enqueue(new StateText('[', READ.blocks, ']')),
+      ['[re,ad]'],
+    ],
+    ['the same text as a whole', (q) => q.enqueue(whole('re,ad')), []],
+    // Knowing it the same would take joining both, which a write never does.
+    ['the same text in other blocks', (q) => q.enqueue(blocks('r', 'e,ad')), ['r,e,ad']],
+    [
+      'the text last written',
+      async (q) => (await q.enqueue(whole('a')), q.enqueue(whole('a'))),
+      ['a'],
     ],
     [
-      'a changed piece after the same ones',
-      async (q) => (await q.enqueue(['a', 'b']), q.enqueue(['a', 'c'])),
-      ['ab', 'ac'],
+      'a changed block after the same ones',
+      async (q) => (await q.enqueue(blocks('a', 'b')), q.enqueue(blocks('a', 'c'))),
+      ['a,b', 'a,c'],
     ],
     [
-      'a waiting text that turns back to the one written',
+      'a waiting state that turns back to the one written',
       async (q) => {
-        const first = q.enqueue(['a']);
-        const waiting = q.enqueue(['b']);
-        void q.enqueue(['a']);
+        const first = q.enqueue(whole('a'));
+        const waiting = q.enqueue(whole('b'));
+        void q.enqueue(whole('a'));
         await Promise.all([first, waiting]);
       },
       ['a'],
     ],
   ])('%s', async (_case, run, expected) => {
     const { queue, written } = counting();
-    queue.noteStored('read');
+    queue.noteStored(READ);
     await run(queue);
     expect(written).toEqual(expected);
   });
 
-  it('writes the same text again after a failed write, as the device may hold anything', async () => {
+  it('writes the same state again after a failed write, as the device may hold anything', async () => {
     const { queue, written } = counting(1);
-    queue.noteStored('a');
-    await expect(queue.enqueue(['b'])).rejects.toThrow('full');
-    await queue.enqueue(['a']);
+    const a = whole('a');
+    queue.noteStored(a);
+    await expect(queue.enqueue(whole('b'))).rejects.toThrow('full');
+    await queue.enqueue(a);
     expect(written).toEqual(['a']);
   });
 });

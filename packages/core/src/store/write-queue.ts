@@ -1,24 +1,7 @@
-/**
- * A text given as the pieces it joins. Pieces that are the same string objects compare at once,
- * so a state whose large part is reused unchanged is known unchanged without reading it.
- */
-export type TextPieces = readonly string[];
-
-export function joined(pieces: TextPieces): string {
-  // Concatenation, not join: the engine links the pieces instead of copying them.
-  let text = '';
-  for (const piece of pieces) text += piece;
-  return text;
-}
-
-/** Equal pieces make equal texts; other splits of a text are compared as texts. */
-function sameText(a: TextPieces, b: TextPieces): boolean {
-  if (a.length === b.length) return a.every((piece, i) => piece === b[i]);
-  return joined(a) === joined(b);
-}
+import { type StateText, sameState } from './device/state-text.ts';
 
 interface Waiting {
-  pieces: TextPieces;
+  state: StateText;
   done: Promise<void>;
   resolve: () => void;
   reject: (failure: unknown) => void;
@@ -26,40 +9,38 @@ interface Waiting {
 
 /**
  * Device writes, one at a time and in call order. A failed write never blocks later ones. Only
- * one write waits behind the running one: a newer text replaces a waiting one that has not
- * started, and both callers get the outcome of the write that carries the newer text. A text
- * equal to what the device is known to hold is not written again (sealing a large state is dear).
+ * one write waits behind the running one: a newer state replaces a waiting one that has not
+ * started, and both callers get the outcome of the write that carries the newer state. A state
+ * known to be what the device holds is not written again.
  */
 export class WriteQueue {
   private running = false;
   private waiting: Waiting | null = null;
-  /** What the device holds for certain: the last text written or read; null after a failure. */
-  private stored: TextPieces | null = null;
+  /** What the device holds for certain: the last state written or read; null after a failure. */
+  private stored: StateText | null = null;
   /** Settles once every write asked for so far has finished; never fails. */
   tail: Promise<void> = Promise.resolve();
 
   /**
-   * `write` gets the text and the pieces it was joined from; it may yield other pieces it wrote
-   * instead (a newer state, when the stored one had moved on).
+   * `write` gets the state to write; it may yield another state it wrote instead (a newer one,
+   * when the stored state had moved on).
    */
-  constructor(
-    private readonly write: (text: string, pieces: TextPieces) => Promise<TextPieces | void>,
-  ) {}
+  constructor(private readonly write: (state: StateText) => Promise<StateText | void>) {}
 
-  /** The device was read and holds this text. */
-  noteStored(text: string): void {
-    if (!this.running && !this.waiting) this.stored = [text];
+  /** The device was read and holds this state. */
+  noteStored(state: StateText): void {
+    if (!this.running && !this.waiting) this.stored = state;
   }
 
-  /** Another copy of the app wrote this text; it is what the device holds now. */
-  replaced(text: string): void {
-    this.stored = [text];
+  /** Another copy of the app wrote this state; it is what the device holds now. */
+  replaced(state: StateText): void {
+    this.stored = state;
   }
 
-  enqueue(pieces: TextPieces): Promise<void> {
-    if (!this.running && !this.waiting && this.holds(pieces)) return Promise.resolve();
+  enqueue(state: StateText): Promise<void> {
+    if (!this.running && !this.waiting && this.holds(state)) return Promise.resolve();
     if (this.waiting) {
-      this.waiting.pieces = pieces;
+      this.waiting.state = state;
       return this.waiting.done;
     }
     let resolve!: () => void;
@@ -68,7 +49,7 @@ export class WriteQueue {
       resolve = res;
       reject = rej;
     });
-    this.waiting = { pieces, done, resolve, reject };
+    this.waiting = { state, done, resolve, reject };
     this.tail = done.catch(() => undefined);
     if (!this.running) void this.drain();
     return done;
@@ -79,15 +60,15 @@ export class WriteQueue {
     while (this.waiting) {
       const entry = this.waiting;
       this.waiting = null;
-      if (this.holds(entry.pieces)) {
+      if (this.holds(entry.state)) {
         entry.resolve();
         continue;
       }
-      // A write cut short leaves the device's text unknown.
+      // A write cut short leaves the device's state unknown.
       this.stored = null;
       try {
-        const written = await this.write(joined(entry.pieces), entry.pieces);
-        this.stored = written ?? entry.pieces;
+        const written = await this.write(entry.state);
+        this.stored = written ?? entry.state;
         entry.resolve();
       } catch (failure) {
         entry.reject(failure);
@@ -96,7 +77,7 @@ export class WriteQueue {
     this.running = false;
   }
 
-  private holds(pieces: TextPieces): boolean {
-    return this.stored !== null && sameText(pieces, this.stored);
+  private holds(state: StateText): boolean {
+    return this.stored !== null && sameState(state, this.stored);
   }
 }

@@ -70,6 +70,24 @@ describe('admin command', () => {
     const row = await stored('ali@example.com');
     expect(row).toMatchObject({ name: 'Ali Veli', teamName: 'Ekip', active: true });
     expect(await checkPassword('ilk satır şifre', row?.passwordHash ?? '')).toBe(true);
+    // Set by someone else: good for a week's first sign-in, which chooses a new one.
+    expect(row?.passwordExpiresAt).toBeGreaterThan(Date.now() + 6.9 * 24 * 3600_000);
+    expect(row?.passwordExpiresAt).toBeLessThan(Date.now() + 7.1 * 24 * 3600_000);
+  });
+
+  it.each([
+    ['a name with NUL', ['--email', 'nul@example.com', '--name', 'Ali\u0000Veli']],
+    [
+      'a name with a right-to-left override',
+      ['--email', 'rtl@example.com', '--name', 'Ali\u202eVeli'],
+    ],
+    ['a name of zero-width joiners only', ['--email', 'zw@example.com', '--name', '\u200d\u200d']],
+    ['an address with a zero-width space', ['--email', 'a\u200b@example.com', '--name', 'Ali']],
+  ])('refuses %s before asking for a password', async (_, args) => {
+    const run = await admin(['add-technician', ...args], 'parola-1234\n');
+    expect(run.code).toBe(1);
+    for (const hidden of ['\u0000', '\u202e', '\u200b']) expect(run.err).not.toContain(hidden);
+    expect((await admin(['list'])).out).not.toContain(args[1]);
   });
 
   it('renames a technician, and refuses a blank name', async () => {

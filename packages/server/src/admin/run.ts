@@ -36,7 +36,12 @@ Komutlar:
       Teknisyen ekler; ekip yoksa oluşturulur (varsayılan ekip "Ekip").
       --lead: yeni ekibin ilk teknisyenini ekip lideri yapar.
       Şifre sorulur; terminal yoksa standart girişin ilk satırından okunur.
-  reset-password --email E          Şifreyi değiştirir (şifre aynı şekilde okunur).
+  reset-password --email E          Yeni şifre verir (aynı şekilde okunur) ve teknisyenin
+      tüm oturumlarını kapatır.
+
+  Buradan verilen şifre geçicidir: teknisyen ilk girişte kendi şifresini belirler; belirlemezse
+  şifre MAVORA_TEMP_PASSWORD_DAYS gün (varsayılan 7) sonra geçersiz olur. Şifre 8–72 karakter
+  olmalı ve UTF-8 olarak en fazla 72 bayt tutmalı.
   rename --email E --name "Ad Soyad"
       Teknisyenin adını değiştirir.
   list                              Teknisyenleri listeler (ekip liderleri "lider").
@@ -199,12 +204,15 @@ async function execute(ctx: AdminContext, command: string, values: Values, io: I
       say(
         `Teknisyen eklendi: ${added.name} <${added.email}>, ekip "${added.teamName}", kimlik ${added.id}${added.lead ? ', ekip lideri' : ''}`,
       );
+      say('Şifre geçici: teknisyen ilk girişte kendi şifresini belirleyecek.');
       return;
     }
     case 'reset-password':
       await technician(ctx, value('email'));
       await resetPassword(ctx, value('email'), await readPassword(io));
-      say('Şifre değiştirildi. Açık oturumları kapatmak için: revoke-sessions');
+      say(
+        'Geçici şifre verildi; teknisyenin oturumları kapatıldı. İlk girişte kendi şifresini belirleyecek.',
+      );
       return;
     case 'rename':
       say(
@@ -332,7 +340,12 @@ export async function runAdmin(argv: string[], io: Io, config?: ServerConfig): P
   const store = await openStore(settings.database);
   try {
     await execute(
-      { store, bcryptRounds: settings.bcryptRounds, now: Date.now },
+      {
+        store,
+        bcryptRounds: settings.bcryptRounds,
+        now: Date.now,
+        temporaryPasswordDays: settings.temporaryPasswordDays,
+      },
       parsed.command,
       parsed.values,
       io,

@@ -22,6 +22,7 @@ import * as lastRequest from './migrations/002-last-request.ts';
 import * as changeLog from './migrations/003-change-log.ts';
 import * as teamLead from './migrations/004-team-lead.ts';
 import * as loginChecks from './migrations/005-login-checks.ts';
+import * as temporaryPasswords from './migrations/006-temporary-passwords.ts';
 import { searchPathOnly } from './search-path-tables.ts';
 import type { Database } from './schema.ts';
 
@@ -40,6 +41,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003-change-log': changeLog,
   '004-team-lead': teamLead,
   '005-login-checks': loginChecks,
+  '006-temporary-passwords': temporaryPasswords,
 };
 
 /** better-sqlite3 compiles a statement on every prepare; the same few texts repeat endlessly. */

@@ -23,6 +23,11 @@ export interface TechnicianTable {
   /** 1 for a lead of the team: only the admin command sets it; 0 unless given. */
   lead: Generated<number>;
   createdAt: number;
+  /**
+   * When a password set by a lead or the admin command stops working; until it is changed, its
+   * sessions may only change it. Null for a password the technician chose.
+   */
+  passwordExpiresAt: Generated<number | null>;
 }
 
 export interface SessionTable {

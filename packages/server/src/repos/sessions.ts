@@ -21,6 +21,11 @@ export interface Caller {
   sessionHash: string;
 }
 
+export interface SessionCaller extends Caller {
+  /** Signed in with a password someone else set: it may only change it. */
+  mustChangePassword: boolean;
+}
+
 /**
  * A new session for the device. An earlier session of the same technician on the same device
  * ends with it: a device holds one session at a time.
@@ -56,7 +61,8 @@ export async function createSession(
 
 const LIVE_COLUMNS =
   'select "sessions"."tokenHash", "sessions"."technicianId", "sessions"."deviceToken", ' +
-  '"technicians"."teamId", "sessions"."expiresAt" from "sessions" ' +
+  '"technicians"."teamId", "sessions"."expiresAt", "technicians"."passwordExpiresAt" ' +
+  'from "sessions" ' +
   'inner join "technicians" on "technicians"."id" = "sessions"."technicianId" where ';
 const LIVE = ' and "sessions"."revokedAt" is null and "technicians"."active" = 1';
 
@@ -66,9 +72,13 @@ const LIVE_SESSIONS = new Statement(
   `${LIVE_COLUMNS}"sessions"."tokenHash" = any(?::text[])${LIVE}`,
 );
 
-interface LiveSession extends Caller {
+interface LiveSession {
   tokenHash: string;
+  technicianId: string;
+  deviceToken: string;
+  teamId: string;
   expiresAt: number | string;
+  passwordExpiresAt: number | string | null;
 }
 
 /**
@@ -90,15 +100,19 @@ export class SessionCheck {
   }
 
   /** The caller of a live session, or null for a missing, unknown, expired or revoked one. */
-  async caller(token: string, now: number): Promise<Caller | null> {
+  async caller(token: string, now: number): Promise<SessionCaller | null> {
     if (!TOKEN_PATTERN.test(token)) return null;
     const row = await this.live.load(sha256(token));
     if (row === undefined || Number(row.expiresAt) <= now) return null;
+    // A session of a temporary password ends with it.
+    const temporary = row.passwordExpiresAt !== null;
+    if (temporary && Number(row.passwordExpiresAt) <= now) return null;
     return {
       technicianId: row.technicianId,
       deviceToken: row.deviceToken,
       teamId: row.teamId,
       sessionHash: row.tokenHash,
+      mustChangePassword: temporary,
     };
   }
 }

@@ -34,15 +34,42 @@ function withFlags<T extends { active: unknown; lead: unknown }>(
   return { ...row, active: Number(row.active) === 1, lead: Number(row.lead) === 1 };
 }
 
+export interface Credentials {
+  passwordHash: string;
+  /** Set for a password someone else set: when it stops working. */
+  passwordExpiresAt: number | null;
+}
+
+export type TechnicianWithCredentials = TechnicianRow & Credentials;
+
+// PostgreSQL hands bigint columns back as text.
+function withCredentials<T extends { active: unknown; lead: unknown }>(
+  row: T & { passwordHash: string; passwordExpiresAt: number | string | null },
+) {
+  const expires = row.passwordExpiresAt;
+  return { ...withFlags(row), passwordExpiresAt: expires === null ? null : Number(expires) };
+}
+
 export async function findTechnicianByEmail(
   db: Kysely<Database>,
   email: string,
-): Promise<(TechnicianRow & { passwordHash: string }) | undefined> {
+): Promise<TechnicianWithCredentials | undefined> {
   const row = await selectTechnicians(db)
-    .select('technicians.passwordHash')
+    .select(['technicians.passwordHash', 'technicians.passwordExpiresAt'])
     .where('technicians.email', '=', email)
     .executeTakeFirst();
-  return row === undefined ? undefined : withFlags(row);
+  return row === undefined ? undefined : withCredentials(row);
+}
+
+export async function findTechnicianWithCredentials(
+  db: Kysely<Database>,
+  id: string,
+): Promise<TechnicianWithCredentials | undefined> {
+  const row = await selectTechnicians(db)
+    .select(['technicians.passwordHash', 'technicians.passwordExpiresAt'])
+    .where('technicians.id', '=', id)
+    .executeTakeFirst();
+  return row === undefined ? undefined : withCredentials(row);
 }
 
 export async function listTechnicians(db: Kysely<Database>): Promise<TechnicianRow[]> {
@@ -97,14 +124,14 @@ export async function teamHasMembers(db: Kysely<Database>, teamName: string): Pr
 export async function updateTechnician(
   trx: Kysely<Database>,
   id: string,
-  change: { active?: boolean; lead?: boolean; passwordHash?: string; name?: string },
+  change: { active?: boolean; lead?: boolean; password?: Credentials; name?: string },
 ): Promise<void> {
   await trx
     .updateTable('technicians')
     .set({
       ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }),
       ...(change.lead === undefined ? {} : { lead: change.lead ? 1 : 0 }),
-      ...(change.passwordHash === undefined ? {} : { passwordHash: change.passwordHash }),
+      ...(change.password === undefined ? {} : change.password),
       ...(change.name === undefined ? {} : { name: change.name }),
     })
     .where('id', '=', id)

@@ -160,6 +160,16 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     };
   }
 
+  const choosePassword = async (token: string, currentPassword: string, newPassword: string) =>
+    expect(
+      (
+        await server.call('POST', '/v1/password', {
+          token,
+          body: { currentPassword, newPassword },
+        })
+      ).status,
+    ).toBe(200);
+
   const memberCall = (action: string) =>
     server.call('POST', `/v1/lead/members/${mate.id}/${action}`, { token: tokens.lead });
 
@@ -245,6 +255,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       teamId: lead.teamId,
       password: 'ilk-şifre-12',
     });
+    await choosePassword(token, 'ilk-şifre-12', 'kendi-şifrem-1');
     const snapshot = await server.call('GET', '/v1/snapshot', { token });
     expect(
       (snapshot.body as { technicians: { id: string }[] }).technicians.map((t) => t.id),
@@ -266,7 +277,7 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     expect(list.text).not.toContain(password);
   });
 
-  it('resets a password, given or made; the old one stops working and sessions stay', async () => {
+  it('resets a password, given or made; the old one and every session stop working', async () => {
     const session = await signIn(server, mate);
     const typed = await server.call('POST', `/v1/lead/members/${mate.id}/password`, {
       token: tokens.lead,
@@ -274,8 +285,8 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
     });
     expect(typed.body).toEqual({ password: null });
     await expect(signIn(server, mate)).rejects.toThrow(/401/);
+    expectError(await server.call('GET', '/v1/snapshot', { token: session }), 401, 'unauthorized');
     await signIn(server, { ...mate, password: 'yeni-şifre-77' });
-    expect((await server.call('GET', '/v1/snapshot', { token: session })).status).toBe(200);
 
     const made = await server.call('POST', `/v1/lead/members/${mate.id}/password`, {
       token: tokens.lead,
@@ -428,6 +439,16 @@ describe.each(DIALECTS)('team lead API on %s', (dialect) => {
       403,
       'forbidden',
       TEXTS.selfDeactivate,
+    );
+    // Their own password only by knowing it: a stolen session must not take the account.
+    expectError(
+      await server.call('POST', `/v1/lead/members/${lead.id}/password`, {
+        token: tokens.lead,
+        body: { password: 'ele-geçirildi-1' },
+      }),
+      403,
+      'forbidden',
+      TEXTS.ownPassword,
     );
     expect(await teamState()).toEqual(before);
   });

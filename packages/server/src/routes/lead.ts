@@ -118,6 +118,7 @@ export function leadRoutes(ctx: Context) {
     store: ctx.store,
     bcryptRounds: ctx.config.bcryptRounds,
     now: ctx.now,
+    temporaryPasswordDays: ctx.config.temporaryPasswordDays,
   };
   type ById = { Params: { id: string } };
   type ByMonth = { Params: { id: string; month: string } };

@@ -46,7 +46,8 @@ describe.each(DIALECTS)('login and sessions on %s', (dialect) => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const body = answer.body as { technician: unknown; token: string };
-    expect(Object.keys(body)).toEqual(['technician', 'token']);
+    expect(Object.keys(body)).toEqual(['technician', 'token', 'mustChangePassword']);
+    expect(body).toMatchObject({ mustChangePassword: false });
     expect(body.technician).toEqual({ id: tech.id, name: 'Ayşe Yılmaz' });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await snapshotWith(body.token)).status).toBe(200);

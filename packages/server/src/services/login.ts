@@ -12,6 +12,11 @@ import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
 export interface LoginAnswer {
   technician: { id: string; name: string };
   token: string;
+  /**
+   * Signed in with a password a lead or the admin command set: the session may only change it
+   * (`POST /v1/password`) until then.
+   */
+  mustChangePassword: boolean;
 }
 
 /** How often a waiting login looks again, for checks that end in other server instances. */
@@ -147,6 +152,12 @@ export async function login(
     await release(ctx, keys, checkId, true);
     throw new ApiError(401, 'invalid_credentials', TEXTS.loginRefused);
   }
+  const { passwordExpiresAt } = technician;
+  if (passwordExpiresAt !== null && passwordExpiresAt <= ctx.now()) {
+    // The right password, only too late: no guess to count, and only its holder learns this.
+    await release(ctx, keys, checkId, false);
+    throw new ApiError(401, 'password_expired', TEXTS.passwordExpired);
+  }
 
   const { id, passwordHash } = technician;
   try {
@@ -170,9 +181,50 @@ export async function login(
       return createSession(trx, id, input.deviceToken, now, ctx.config.sessionDays);
     });
     ctx.loginWaits.ended(keys);
-    return { technician: { id, name: technician.name }, token };
+    return {
+      technician: { id, name: technician.name },
+      token,
+      mustChangePassword: passwordExpiresAt !== null,
+    };
   } catch (failure) {
     await release(ctx, keys, checkId, false);
     throw failure;
   }
+}
+
+/**
+ * The current password of a signed-in technician, checked under the same limits as a login, so
+ * a session found on a lost phone guesses no faster than anyone else.
+ */
+export async function checkOwnPassword(
+  ctx: Context,
+  email: string,
+  address: string,
+  password: string,
+  hash: string,
+): Promise<boolean> {
+  const keys = loginKeys(email, address, ctx.config.throttle);
+  const checkId = newId();
+  await waitForPlace(ctx, keys, checkId);
+  let matches: boolean;
+  try {
+    matches = await checkPassword(password, hash);
+  } catch (failure) {
+    await release(ctx, keys, checkId, false);
+    throw failure;
+  }
+  if (!matches) {
+    await release(ctx, keys, checkId, true);
+    return false;
+  }
+  try {
+    await writeTransaction(
+      ctx.store,
+      (trx) => settle(trx, keys, checkId, 'succeeded', ctx.now(), 0),
+      { durable: false },
+    );
+  } finally {
+    ctx.loginWaits.ended(keys);
+  }
+  return true;
 }

@@ -10,6 +10,7 @@ import {
   textProblem,
 } from '@mavora/core';
 import type { Kysely } from 'kysely';
+import { DEFAULTS } from '../config.ts';
 import { type Store, uniqueViolation, writeTransaction } from '../db/connect.ts';
 import type { Database, OpeningBalanceTable } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
@@ -33,6 +34,16 @@ export interface MemberContext {
   store: Store;
   bcryptRounds: number;
   now: () => number;
+  /** How long a password set here stays good; the server's default when absent. */
+  temporaryPasswordDays?: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A password set for someone else: changed at its first sign-in, void after a few days. */
+function temporary(ctx: MemberContext, hash: string) {
+  const days = ctx.temporaryPasswordDays ?? DEFAULTS.temporaryPasswordDays;
+  return { passwordHash: hash, passwordExpiresAt: ctx.now() + days * DAY_MS };
 }
 
 /**
@@ -239,7 +250,7 @@ export async function addTechnician(
         teamId,
         email: address,
         name,
-        passwordHash: hash,
+        ...temporary(ctx, hash),
         active: 1,
         lead: lead ? 1 : 0,
         createdAt: now,
@@ -254,7 +265,10 @@ export async function addTechnician(
   return { member: await technicianByEmail(ctx, address), password: made };
 }
 
-/** A new password, given or made; sessions stay (see `revokeMemberSessions`). */
+/**
+ * A new temporary password, given or made, and the end of every session: whoever held the old
+ * password or a session with it is out. A lead changes their own only by knowing it.
+ */
 export async function resetPassword(
   ctx: MemberContext,
   actor: Actor,
@@ -262,11 +276,13 @@ export async function resetPassword(
   password?: string,
 ): Promise<string | null> {
   reach(actor, target, { leads: false });
+  if (actor.kind === 'lead' && target.id === actor.id) throw forbidden(TEXTS.ownPassword);
   const made = password === undefined ? oneTimePassword() : null;
   const hash = await newHash(ctx, made ?? password ?? '');
   await write(ctx, actor, async (trx) => {
-    await updateTechnician(trx, target.id, { passwordHash: hash });
-    await audit(trx, ctx, actor, 'reset-password', target);
+    await updateTechnician(trx, target.id, { password: temporary(ctx, hash) });
+    const ended = await revokeSessions(trx, target.id, ctx.now());
+    await audit(trx, ctx, actor, 'reset-password', target, String(ended));
   });
   return made;
 }

@@ -72,6 +72,7 @@ export function testConfig(
     tls: { mode: 'self-signed', names: [] },
     dayGraceMinutes: DEFAULTS.dayGraceMinutes,
     sessionDays: DEFAULTS.sessionDays,
+    temporaryPasswordDays: DEFAULTS.temporaryPasswordDays,
     webRoot: join(dataDir, 'no-web-build'),
     bcryptRounds: 4,
     throttle: { ...DEFAULTS.throttle, perAddress: 1000 },
@@ -203,10 +204,22 @@ export interface SeededTechnician {
   password: string;
 }
 
-/** A technician with a unique address, in a team of its own unless one is named. */
+/** As if the technician had changed the password the admin command set to one of their own. */
+export async function passwordChosen(store: Store, technicianId: string): Promise<void> {
+  await store.db
+    .updateTable('technicians')
+    .set({ passwordExpiresAt: null })
+    .where('id', '=', technicianId)
+    .execute();
+}
+
+/**
+ * A technician with a unique address, in a team of its own unless one is named, who has chosen
+ * their password already (unless `temporary`: as the admin command left it).
+ */
 export async function seedTechnician(
   store: Store,
-  options: { team?: string; name?: string; password?: string } = {},
+  options: { team?: string; name?: string; password?: string; temporary?: boolean } = {},
 ): Promise<SeededTechnician> {
   const suffix = randomBytes(5).toString('hex');
   const password = options.password ?? PASSWORD;
@@ -219,6 +232,7 @@ export async function seedTechnician(
       password,
     },
   );
+  if (options.temporary !== true) await passwordChosen(store, row.id);
   return { id: row.id, email: row.email, name: row.name, teamId: row.teamId, password };
 }
 

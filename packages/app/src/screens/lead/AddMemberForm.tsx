@@ -55,7 +55,10 @@ export function AddMemberForm({
         autoComplete="new-password"
         style={styles.field}
       />
-      <Text style={styles.hint}>Boş bırakırsan tek seferlik bir şifre oluşturulur.</Text>
+      <Text style={styles.hint}>
+        Boş bırakırsan tek seferlik bir şifre oluşturulur. Teknisyen ilk girişte kendi şifresini
+        belirler.
+      </Text>
       <FormError text={errorText} />
       <Button mode="contained" icon="account-plus" onPress={submit} style={styles.button}>
         Teknisyeni ekle

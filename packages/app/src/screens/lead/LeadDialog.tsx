@@ -92,7 +92,8 @@ export function OneTimePasswordDialog({
             {password}
           </Text>
           <Text style={styles.text}>
-            Bu şifre bir daha gösterilmeyecek. Not al ve teknisyene kendin ilet.
+            Bu şifre bir daha gösterilmeyecek. Not al ve teknisyene kendin ilet; ilk girişte kendi
+            şifresini belirleyecek.
           </Text>
         </Dialog.Content>
         <Dialog.Actions>

@@ -40,7 +40,9 @@ export function MemberList({
       <Text style={styles.title}>{`Ekip üyeleri • ${teamName}`}</Text>
       {members.map((member) => {
         const own = member.id === meId;
-        const reachable = !member.lead || own;
+        // Another lead is the admin command's; the lead's own password only they change, on
+        // the system page, and they cannot deactivate themself.
+        const reachable = !member.lead && !own;
         return (
           <View key={member.id} style={styles.row} testID={`member-${member.email}`}>
             <Text style={styles.name}>{member.name}</Text>
@@ -59,17 +61,15 @@ export function MemberList({
                 >
                   Şifre sıfırla
                 </Button>
-                {own ? null : (
-                  <Button
-                    mode="text"
-                    icon={member.active ? 'account-off-outline' : 'account-check-outline'}
-                    compact
-                    accessibilityLabel={`${member.active ? 'Pasif yap' : 'Etkinleştir'}: ${member.name}`}
-                    onPress={() => actions.setActive(member, !member.active)}
-                  >
-                    {member.active ? 'Pasif yap' : 'Etkinleştir'}
-                  </Button>
-                )}
+                <Button
+                  mode="text"
+                  icon={member.active ? 'account-off-outline' : 'account-check-outline'}
+                  compact
+                  accessibilityLabel={`${member.active ? 'Pasif yap' : 'Etkinleştir'}: ${member.name}`}
+                  onPress={() => actions.setActive(member, !member.active)}
+                >
+                  {member.active ? 'Pasif yap' : 'Etkinleştir'}
+                </Button>
               </View>
             ) : null}
           </View>

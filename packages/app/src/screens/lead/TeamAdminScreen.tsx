@@ -33,7 +33,7 @@ import { EMPTY_OPENING, OpeningPanel, type OpeningFormTexts } from './OpeningPan
 
 export const LEAD_TEXTS = {
   added: 'Teknisyen eklendi.',
-  passwordReset: 'Şifre değiştirildi.',
+  passwordReset: 'Geçici şifre verildi; açık oturumları kapatıldı.',
   deactivated: 'Teknisyen pasif yapıldı; oturumları kapatıldı.',
   activated: 'Teknisyen etkinleştirildi.',
   openingSaved: 'Açılış bakiyesi kaydedildi.',
@@ -122,7 +122,7 @@ export function TeamAdminScreen() {
     setMemberError(null);
     setConfirmation({
       title: 'Şifre sıfırlansın mı?',
-      text: `${member.name} için yeni şifreyi yaz ya da boş bırak; tek seferlik bir şifre oluşturulur. Açık oturumlar kapanmaz.`,
+      text: `${member.name} için yeni şifreyi yaz ya da boş bırak; tek seferlik bir şifre oluşturulur. Açık oturumları kapanır; ilk girişte kendi şifresini belirler.`,
       confirmLabel: 'Şifreyi sıfırla',
       withPassword: true,
       run: async (password) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StaleStateFailure } from '../../failures.ts';
 import { Technician } from '../../records.ts';
 import type { AppStore } from '../app-store.ts';
-import { MemoryPersistence } from '../persistence.ts';
+import { MemoryPersistence, StateText } from '../persistence.ts';
 import { buildStatePieces } from '../state-text.ts';
 import { FakeServer, json, keepReports, refusal } from '../testing/fake-server.ts';
 import { FakeTabs } from '../testing/fake-tabs.ts';
@@ -48,7 +48,7 @@ function signedInProfile(options: { holdMessages?: boolean; signedIn?: boolean }
     signIn(seed);
     seed.reports.set(FOUR_ONE.key, FOUR_ONE);
   }
-  const device = new MemoryPersistence(buildStatePieces(seed).join(''));
+  const device = new MemoryPersistence(buildStatePieces(seed).text);
   const mail: (() => void)[] = [];
   const profile = new FakeTabs(options.holdMessages ? (task) => mail.push(task) : undefined);
   const senders: string[] = [];
@@ -92,12 +92,12 @@ describe('a stored generation', () => {
     const b = device.view();
     await a.read();
     await b.read();
-    await b.write('from b');
-    await expect(a.write('from a')).rejects.toBeInstanceOf(StaleStateFailure);
+    await b.write(StateText.whole('from b'));
+    await expect(a.write(StateText.whole('from a'))).rejects.toBeInstanceOf(StaleStateFailure);
     expect(device.text).toBe('from b');
     expect(await device.storedGeneration()).toBe(2);
-    expect(await a.read()).toBe('from b');
-    await a.write('from a');
+    expect((await a.read())?.text).toBe('from b');
+    await a.write(StateText.whole('from a'));
     expect(device.text).toBe('from a');
     expect(b.seenGeneration).toBe(2);
   });
@@ -122,7 +122,7 @@ describe('two tabs of one profile', () => {
     for (const store of [a, b]) {
       expect(store.ownReport(TODAY)?.maintenanceCount).toBe(9);
       expect(store.ownReport(TODAY)?.serviceUpsellCount).toBe(0);
-      expect(buildStatePieces(store).join('')).toBe(device.text);
+      expect(buildStatePieces(store).text).toBe(device.text);
     }
     expect(held.get(FOUR_ONE.key)).toMatchObject({ maintenanceCount: 9, serviceUpsellCount: 0 });
   });

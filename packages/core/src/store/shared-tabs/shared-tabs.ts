@@ -1,6 +1,6 @@
 import { StaleStateFailure } from '../../failures.ts';
-import type { DevicePersistence } from '../persistence.ts';
-import { type TextPieces, joined } from '../write-queue.ts';
+import { sameState } from '../device/state-text.ts';
+import type { DevicePersistence, StateText } from '../persistence.ts';
 import { LocalChanges } from './local-changes.ts';
 import type { TabLink, TabMessage } from './tab-link.ts';
 
@@ -15,14 +15,14 @@ export interface TabHost {
   readonly syncing: boolean;
   readonly pendingCount: number;
   /** The state as it is now, in pieces. */
-  build(): TextPieces;
+  build(): StateText;
   /**
    * Takes a stored state text in place of its own, keeping what lives in memory only, and
    * runs `replay` over it to make this tab's unlanded changes again.
    */
-  take(text: string, replay: () => void): void;
-  /** The device holds this text now. */
-  deviceHolds(text: string): void;
+  take(state: StateText, replay: () => void): void;
+  /** The device holds this state now. */
+  deviceHolds(state: StateText): void;
   notify(): void;
   sync(): Promise<void>;
 }
@@ -36,7 +36,7 @@ export interface TabHost {
 export class SharedTabs {
   private readonly changes = new LocalChanges();
   /** The change number each written state was built at; a state built before a take is stale. */
-  private built = new WeakMap<TextPieces, number>();
+  private built = new WeakMap<StateText, number>();
   /** Device reads and writes, one at a time. */
   private turn: Promise<unknown> = Promise.resolve();
   /** Messages, handled in the order they came. */
@@ -66,50 +66,49 @@ export class SharedTabs {
   }
 
   /** The state pieces to write now, noted with the changes they hold. */
-  build(): TextPieces {
-    const pieces = this.host.build();
-    this.built.set(pieces, this.changes.latest);
-    return pieces;
+  build(): StateText {
+    const state = this.host.build();
+    this.built.set(state, this.changes.latest);
+    return state;
   }
 
   /** Reads the stored state for a load: whatever this tab had not written is given up. */
-  read(): Promise<string | null> {
+  read(): Promise<StateText | null> {
     return this.exclusive(async () => {
-      const text = await this.host.persistence.read();
+      const state = await this.host.persistence.read();
       this.changes.clear();
       this.built = new WeakMap();
-      return text;
+      return state;
     });
   }
 
   /**
    * Writes a state; over a newer stored one, takes that first, makes this tab's changes again
-   * and writes the result. Yields the pieces that were written.
+   * and writes the result. Yields the state that was written.
    */
-  write(text: string, pieces: TextPieces): Promise<TextPieces> {
+  write(state: StateText): Promise<StateText> {
     return this.exclusive(async () => {
-      let through = this.built.get(pieces);
-      let current = pieces;
-      let currentText = text;
-      if (through === undefined) [current, currentText, through] = this.rebuilt();
+      let through = this.built.get(state);
+      let current = state;
+      if (through === undefined) [current, through] = this.rebuilt();
       for (let tries = 0; ; tries += 1) {
         try {
-          await this.host.persistence.write(currentText, current);
+          await this.host.persistence.write(current);
           break;
         } catch (failure) {
           if (!(failure instanceof StaleStateFailure) || tries >= MOST_RETRIES) throw failure;
         }
         const stored = await this.takeStored();
-        [current, currentText, through] = this.rebuilt();
+        [current, through] = this.rebuilt();
         // Nothing of this tab's is left to add to what another tab stored.
-        if (currentText === stored) {
+        if (stored !== null && sameState(current, stored)) {
           this.changes.landed(through);
           return current;
         }
       }
       this.changes.landed(through);
       const generation = this.host.persistence.seenGeneration;
-      if (generation !== undefined && generation !== null) {
+      if (generation !== null) {
         this.link.channel.post({ kind: 'stored', generation });
       }
       return current;
@@ -157,27 +156,25 @@ export class SharedTabs {
 
   private async behind(): Promise<boolean> {
     const { persistence } = this.host;
-    if (persistence.storedGeneration === undefined) return false;
-    const seen = persistence.seenGeneration ?? null;
+    const seen = persistence.seenGeneration;
     return seen === null || (await persistence.storedGeneration()) !== seen;
   }
 
-  /** Takes the stored state; yields its text, or null when nothing is stored. */
-  private async takeStored(): Promise<string | null> {
-    const text = await this.host.persistence.read();
-    if (text === null) return null;
-    this.host.take(text, () => this.changes.replay(() => this.host.signedIn));
-    this.host.deviceHolds(text);
+  /** Takes the stored state; yields it, or null when nothing is stored. */
+  private async takeStored(): Promise<StateText | null> {
+    const stored = await this.host.persistence.read();
+    if (stored === null) return null;
+    this.host.take(stored, () => this.changes.replay(() => this.host.signedIn));
+    this.host.deviceHolds(stored);
     // Whatever was built before this take is not the state to write any more.
     this.built = new WeakMap();
     this.taken += 1;
     this.host.notify();
-    return text;
+    return stored;
   }
 
-  private rebuilt(): [TextPieces, string, number] {
-    const pieces = this.host.build();
-    return [pieces, joined(pieces), this.changes.latest];
+  private rebuilt(): [StateText, number] {
+    return [this.host.build(), this.changes.latest];
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {

@@ -1,6 +1,6 @@
 import type { AppStore } from '../app-store.ts';
+import type { StateText } from '../persistence.ts';
 import { buildStatePieces, fillFromStateText } from '../state-text.ts';
-import { joined } from '../write-queue.ts';
 import type { TabHost } from './shared-tabs.ts';
 
 /**
@@ -8,7 +8,7 @@ import type { TabHost } from './shared-tabs.ts';
  * changes again (`replay`). What lives in memory only (timers, flags, the `error` text) stays;
  * a draft's error stays while the draft is the one it was found in.
  */
-function takeState(store: AppStore, text: string, replay: () => void): void {
+function takeState(store: AppStore, stored: StateText, replay: () => void): void {
   const own = buildStatePieces(store);
   const revision = store.revision;
   const checked = new Map<string, { draft: string; error: string }>();
@@ -17,10 +17,10 @@ function takeState(store: AppStore, text: string, replay: () => void): void {
     if (draft !== undefined) checked.set(day, { draft: JSON.stringify(draft), error });
   }
   try {
-    fillFromStateText(store, text);
+    fillFromStateText(store, stored);
   } catch (failure) {
     // A state this version cannot read is not taken: the tab keeps its own.
-    fillFromStateText(store, joined(own));
+    fillFromStateText(store, own);
     throw failure;
   }
   // The counter never goes back, so no revision this tab has handed out is handed out again.
@@ -35,7 +35,7 @@ function takeState(store: AppStore, text: string, replay: () => void): void {
 }
 
 /** The store as the tabs' coordination sees it. */
-export function storeHost(store: AppStore, deviceHolds: (text: string) => void): TabHost {
+export function storeHost(store: AppStore, deviceHolds: (state: StateText) => void): TabHost {
   return {
     persistence: store.persistence,
     get loaded() {
@@ -51,7 +51,7 @@ export function storeHost(store: AppStore, deviceHolds: (text: string) => void):
       return store.pending.size;
     },
     build: () => buildStatePieces(store),
-    take: (text, replay) => takeState(store, text, replay),
+    take: (state, replay) => takeState(store, state, replay),
     deviceHolds,
     notify: () => store.notify(),
     sync: () => store.sync(),

@@ -61,7 +61,7 @@ function scheduled(view: MemoryPersistence, s: fc.Scheduler): DevicePersistence 
   };
 }
 
-const stateText = (store: AppStore) => buildStatePieces(store).join('');
+const stateText = (store: AppStore) => buildStatePieces(store).text;
 
 describe('two tabs over one device storage', () => {
   it('lose no committed figure of either and end on the same state', async () => {

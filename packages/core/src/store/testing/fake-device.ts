@@ -1,4 +1,4 @@
-import type { DevicePersistence } from '../persistence.ts';
+import { type DevicePersistence, StateText } from '../persistence.ts';
 
 /**
  * A device store for tests: records every write, can fail chosen writes, and can take time
@@ -19,6 +19,9 @@ export class FakeDevice implements DevicePersistence {
   /** How many of the next writes fail. */
   failing = 0;
   readFailure: unknown = undefined;
+  /** Grows with each write that lands, as a real store's generation. */
+  generation = 0;
+  seenGeneration: number | null = null;
 
   constructor(initial: string | null = null) {
     this.text = initial;
@@ -30,12 +33,18 @@ export class FakeDevice implements DevicePersistence {
     return JSON.parse(this.text) as Record<string, unknown>;
   }
 
-  async read(): Promise<string | null> {
+  async read(): Promise<StateText | null> {
     if (this.readFailure !== undefined) throw this.readFailure;
-    return this.text;
+    this.seenGeneration = this.generation;
+    return this.text === null ? null : StateText.whole(this.text);
   }
 
-  async write(text: string): Promise<void> {
+  async storedGeneration(): Promise<number> {
+    return this.generation;
+  }
+
+  async write(state: StateText): Promise<void> {
+    const { text } = state;
     this.started.push(text);
     this.active += 1;
     this.mostActive = Math.max(this.mostActive, this.active);
@@ -46,6 +55,8 @@ export class FakeDevice implements DevicePersistence {
         throw new Error('device full');
       }
       this.text = text;
+      this.generation += 1;
+      this.seenGeneration = this.generation;
       this.written.push(text);
     } finally {
       this.active -= 1;

@@ -1,0 +1,195 @@
+import { TypeFailure } from '../../failures.ts';
+import { isJsonObject } from '../../json.ts';
+import type { DevicePersistence } from '../persistence.ts';
+import { REPORTS_PER_BLOCK } from '../record-text.ts';
+import type { PieceRoom } from './room.ts';
+import type { Sealer } from './sealer.ts';
+import { splitStateText } from './split-text.ts';
+import { StateText } from './state-text.ts';
+
+const HEAD_LABEL = 'head';
+
+/** What the sealed head holds: the state around its reports and the names of its blocks. */
+interface Head {
+  before: string;
+  after: string;
+  blocks: string[];
+  /** The number of the next piece name: names are never reused. */
+  next: number;
+  canonical: boolean;
+  /** Written by the move from the single value, and not since. */
+  migrated: boolean;
+}
+
+function parseHead(text: string): Head {
+  const value: unknown = JSON.parse(text);
+  if (
+    !isJsonObject(value) ||
+    typeof value.before !== 'string' ||
+    typeof value.after !== 'string' ||
+    !Array.isArray(value.blocks) ||
+    !value.blocks.every((name) => typeof name === 'string') ||
+    typeof value.next !== 'number' ||
+    typeof value.canonical !== 'boolean' ||
+    typeof value.migrated !== 'boolean'
+  ) {
+    throw new TypeFailure('device head: unreadable');
+  }
+  return {
+    before: value.before,
+    after: value.after,
+    blocks: value.blocks as string[],
+    next: value.next,
+    canonical: value.canonical,
+    migrated: value.migrated,
+  };
+}
+
+/** The stored layout as this store last read or wrote it. */
+interface Known {
+  generation: number;
+  /** Block text → the name it is stored under. */
+  names: Map<string, string>;
+  blocks: readonly string[];
+  next: number;
+}
+
+const NOTHING: Known = { generation: 0, names: new Map(), blocks: [], next: 0 };
+
+/**
+ * The device's state text as sealed pieces: a small head (everything but the reports, and the
+ * names of the report blocks) and one piece per block. A write seals and stores the head and the
+ * blocks whose text is new, and drops the blocks no longer named, in one atomic commit; blocks
+ * that are the strings last read or written keep their stored piece. It also moves a device
+ * from the older single value on its first read.
+ */
+export class PieceStore implements DevicePersistence {
+  /** The generation last read or written; null before the first read. */
+  private seen: number | null = null;
+  private known: Known | null = null;
+
+  constructor(
+    private readonly room: PieceRoom,
+    private readonly sealer: Sealer,
+  ) {}
+
+  get seenGeneration(): number | null {
+    return this.seen;
+  }
+
+  async storedGeneration(): Promise<number> {
+    return (await this.room.readHead())?.generation ?? 0;
+  }
+
+  async read(): Promise<StateText | null> {
+    const head = await this.room.readHead();
+    const legacy = await this.room.readLegacy();
+    if (head === null) {
+      this.seen = 0;
+      this.known = NOTHING;
+      return legacy === null ? null : this.migrate(legacy);
+    }
+    const { state, migrated } = await this.readLayout(head.generation, head.sealed);
+    if (legacy !== null) {
+      // A move cut short before it was checked is made again; any other head is newer.
+      if (migrated && state.text !== legacy) return this.migrate(legacy);
+      await this.room.dropLegacy().catch(() => undefined);
+    }
+    await this.room.sweep(head.generation, new Set(this.known?.blocks)).catch(() => undefined);
+    return state;
+  }
+
+  async write(state: StateText): Promise<void> {
+    await this.store(state, false);
+  }
+
+  private async readLayout(
+    generation: number,
+    sealed: Uint8Array,
+  ): Promise<{ state: StateText; migrated: boolean }> {
+    const head = parseHead(await this.sealer.open(sealed, HEAD_LABEL));
+    const pieces = await this.room.readPieces(head.blocks);
+    const blocks = await Promise.all(
+      pieces.map((piece, i) => this.sealer.open(piece, head.blocks[i])),
+    );
+    this.seen = generation;
+    this.known = knownOf(generation, blocks, head.blocks, head.next);
+    return {
+      state: new StateText(head.before, blocks, head.after, head.canonical),
+      migrated: head.migrated,
+    };
+  }
+
+  /** The layout as stored now, for a write made before any read. */
+  private async learn(): Promise<Known> {
+    const stored = await this.room.readHead();
+    if (stored === null) return NOTHING;
+    const head = parseHead(await this.sealer.open(stored.sealed, HEAD_LABEL));
+    // Nothing of the blocks is known, so every block is written anew.
+    return { ...NOTHING, generation: stored.generation, blocks: head.blocks, next: head.next };
+  }
+
+  private async store(state: StateText, migrated: boolean): Promise<void> {
+    const known = this.seen === null || this.known === null ? await this.learn() : this.known;
+    const expected = this.seen ?? known.generation;
+    let next = known.next;
+    const put = new Map<string, Promise<Uint8Array>>();
+    const names = state.blocks.map((block) => {
+      const kept = known.names.get(block);
+      if (kept !== undefined) return kept;
+      const name = `b${next}`;
+      next += 1;
+      put.set(name, this.sealer.seal(block, name));
+      return name;
+    });
+    const head: Head = {
+      before: state.before,
+      after: state.after,
+      blocks: names,
+      next,
+      canonical: state.canonical,
+      migrated,
+    };
+    const named = new Set(names);
+    const sealedPieces = new Map<string, Uint8Array>();
+    for (const [name, sealing] of put) sealedPieces.set(name, await sealing);
+    const generation = await this.room.commit({
+      expected,
+      head: await this.sealer.seal(JSON.stringify(head), HEAD_LABEL),
+      put: sealedPieces,
+      drop: known.blocks.filter((name) => !named.has(name)),
+    });
+    this.seen = generation;
+    this.known = knownOf(generation, state.blocks, names, next);
+  }
+
+  /**
+   * Moves the single value into pieces. The value is dropped only once the pieces read back as
+   * exactly its text; until then, and whenever the move fails, the device runs on the value and
+   * the next start tries again.
+   */
+  private async migrate(legacy: string): Promise<StateText> {
+    try {
+      await this.store(splitStateText(legacy, REPORTS_PER_BLOCK), true);
+      const stored = await this.room.readHead();
+      if (stored === null) throw new Error('the moved state is not there');
+      const { state } = await this.readLayout(stored.generation, stored.sealed);
+      if (state.text !== legacy) throw new Error('the moved state reads back otherwise');
+      await this.room.dropLegacy();
+      return state;
+    } catch {
+      return StateText.whole(legacy);
+    }
+  }
+}
+
+function knownOf(
+  generation: number,
+  texts: readonly string[],
+  names: readonly string[],
+  next: number,
+): Known {
+  const byText = new Map<string, string>();
+  texts.forEach((text, i) => byText.set(text, names[i]));
+  return { generation, names: byText, blocks: names, next };
+}
