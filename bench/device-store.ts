@@ -7,14 +7,16 @@
 // a sync with nothing changed and one with one changed report each cost at 90k at most 2× their
 // cost at 2k; at 90k a keystroke and an unchanged sync write at most 64 KiB. Start-up load is
 // printed with its 2k ratio and where its time goes. Each size runs in a child process of its
-// own. Exits non-zero when a goal is missed.
+// own, in rounds that take the sizes in turn; a figure is the lowest of its rounds' medians, so
+// that another process on a shared machine does not decide a ratio. Exits non-zero when a goal
+// is missed.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import {
   AppStore,
   type DevicePersistence,
@@ -39,17 +41,22 @@ const LAYOUTS = ['web', 'files'] as const;
 type Layout = (typeof LAYOUTS)[number];
 const RATIO_GOAL = 2;
 const BYTES_GOAL = 64 * 1024;
-const START_UPS = 3;
-const KEYSTROKES = 40;
+const START_UPS = 5;
+const KEYSTROKES = 60;
 const COMMITS = 15;
 const SYNCS = 21;
 const SERVER = 'https://bench.test/api';
+const ROUNDS = 3;
 
 // The app's own browser store, loaded from its source (the app's files are checked by its own
 // compiler settings, not the bench's).
 const WEB_STORE = '../packages/app/src/platform/device-store.web.ts';
 const { openWebDeviceStore } = (await import(WEB_STORE)) as {
-  openWebDeviceStore: (deps: { indexedDB: IDBFactory; crypto: Crypto }) => DevicePersistence;
+  openWebDeviceStore: (deps: {
+    indexedDB: IDBFactory;
+    keyRange: typeof IDBKeyRange;
+    crypto: Crypto;
+  }) => DevicePersistence;
 };
 
 interface Figures {
@@ -111,7 +118,8 @@ async function measure(layout: Layout): Promise<Figures> {
     if (layout === 'web') {
       countIndexedDbWrites(written);
       const indexedDB = new IDBFactory();
-      open = () => openWebDeviceStore({ indexedDB, crypto: globalThis.crypto });
+      open = () =>
+        openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto: globalThis.crypto });
     } else {
       const key = globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -193,10 +201,12 @@ async function measure(layout: Layout): Promise<Figures> {
     for (let i = 0; i < COMMITS; i += 1) {
       store.draft(today(), keystroke(i + 1));
       await settle(store);
+      // A commit with a server also sends the day: the server's time is not the device's.
+      serverMs = 0;
       const began = performance.now();
       await store.commit(today());
       await settle(store);
-      commits.push(performance.now() - began);
+      commits.push(performance.now() - began - serverMs);
     }
 
     async function sync(): Promise<{ ms: number; bytes: number }> {
@@ -322,11 +332,20 @@ if (process.argv.includes('--child')) {
 } else {
   let met = true;
   for (const layout of LAYOUTS) {
-    met =
-      report(
-        layout,
-        SIZES.map(({ days }) => runChild(layout, days)),
-      ) && met;
+    const rounds = Array.from({ length: ROUNDS }, () =>
+      SIZES.map(({ days }) => runChild(layout, days)),
+    );
+    const lowest = SIZES.map((_, size) => {
+      const runs = rounds.map((round) => round[size]);
+      const figures = { ...runs[0] };
+      for (const key of Object.keys(figures) as (keyof Figures)[]) {
+        const values = runs.map((run) => run[key]);
+        // Times: the least disturbed round; bytes: the most any round wrote.
+        figures[key] = key.endsWith('Bytes') ? Math.max(...values) : Math.min(...values);
+      }
+      return figures;
+    });
+    met = report(layout, lowest) && met;
   }
   if (!met) console.log('goal missed');
   process.exit(met ? 0 : 1);

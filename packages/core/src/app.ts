@@ -30,20 +30,6 @@ export type { FieldTexts } from './fields.ts';
 export { money, percentText, ratio } from './money.ts';
 export { todayKey, dayFromKey, monthKey, dayKeyOf, isDayKey, turkeyDateTimeText } from './days.ts';
 export { MonthlyStats, MONTHLY_TARGET_KURUS } from './monthly-stats.ts';
-export {
-  REMINDER_TEXT,
-  REMINDER_DAYS,
-  DEFAULT_REMINDER_TIME,
-  parseReminderTime,
-  reminderTimeText,
-  reminderInstant,
-  reminderSchedule,
-  reminderDue,
-  defaultReminderSetting,
-  reminderSettingText,
-  readReminderSetting,
-} from './reminder.ts';
-export type { Reminder, ReminderTime, ReminderSetting } from './reminder.ts';
 export { parseUri, effectivePort } from './uri.ts';
 export type { Uri } from './uri.ts';
 export type { DevicePersistence } from './store/persistence.ts';

@@ -1,5 +1,20 @@
 export * from './app.ts';
 export { TspReader } from './tsp/reader.ts';
-// Its own entry for the app too: the browser fetches the pace chart with the "Aylık" tab.
+// Their own entries for the app too (`@mavora/core/pace`, `/reminder`): the browser fetches
+// them with the screens that use them.
 export { paceSeries, paceAt, paceSentence, wholeMoney } from './pace.ts';
 export type { PaceSeries } from './pace.ts';
+export {
+  REMINDER_TEXT,
+  REMINDER_DAYS,
+  DEFAULT_REMINDER_TIME,
+  parseReminderTime,
+  reminderTimeText,
+  reminderInstant,
+  reminderSchedule,
+  reminderDue,
+  defaultReminderSetting,
+  reminderSettingText,
+  readReminderSetting,
+} from './reminder.ts';
+export type { Reminder, ReminderTime, ReminderSetting } from './reminder.ts';

@@ -6,7 +6,7 @@ import {
   Technician,
   buildStatePieces,
 } from '@mavora/core/app';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { STATE_KEY } from './contract';
 import { openWebDeviceStore } from './device-store.web';
 
@@ -61,7 +61,9 @@ const textOf = async (device: { read(): Promise<StateText | null> }) =>
 
 /** A signed-in team state of a few hundred reports, as the store writes it. */
 function teamState(change = 0): StateText {
-  const store = new AppStore(openWebDeviceStore({ indexedDB: new IDBFactory(), crypto }));
+  const store = new AppStore(
+    openWebDeviceStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange, crypto }),
+  );
   store.me = new Technician('t1', 'Ayşe');
   for (let i = 0; i < 300; i += 1) {
     const date = new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10);
@@ -87,25 +89,27 @@ function reportOf(date: string, serviceCount: number) {
 describe('web device store', () => {
   it('reads nothing before the first write', async () => {
     await expect(
-      openWebDeviceStore({ indexedDB: new IDBFactory(), crypto }).read(),
+      openWebDeviceStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange, crypto }).read(),
     ).resolves.toBeNull();
   });
 
   it('gives back the latest text, also after a reload of the page', async () => {
     const indexedDB = new IDBFactory();
-    const device = openWebDeviceStore({ indexedDB, crypto });
+    const device = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
     await device.write(whole('{"old":true}'));
     await device.write(teamState());
     await device.write(whole(TEXT));
     await expect(textOf(device)).resolves.toBe(TEXT);
-    await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(TEXT);
+    await expect(
+      textOf(openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto })),
+    ).resolves.toBe(TEXT);
     // The blocks of the team state were dropped with it.
     expect(await rawKeys(indexedDB)).toEqual(['mavora_state_key', 'mavora_state_v2']);
   });
 
   it('keeps only ciphertext, under a key that cannot be read out', async () => {
     const indexedDB = new IDBFactory();
-    const device = openWebDeviceStore({ indexedDB, crypto });
+    const device = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
     await device.write(whole(TEXT));
     await device.write(teamState());
     const bytes = (await rawAll(indexedDB)).flatMap((value) =>
@@ -126,18 +130,20 @@ describe('web device store', () => {
 
   it('refuses a stored head that was changed behind its back', async () => {
     const indexedDB = new IDBFactory();
-    const device = openWebDeviceStore({ indexedDB, crypto });
+    const device = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
     await device.write(whole(TEXT));
     const head = (await raw(indexedDB, 'mavora_state_v2')) as { sealed: Uint8Array };
     head.sealed[20] ^= 1;
     await rawPut(indexedDB, 'mavora_state_v2', head);
-    await expect(openWebDeviceStore({ indexedDB, crypto }).read()).rejects.toThrow();
+    await expect(
+      openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto }).read(),
+    ).rejects.toThrow();
   });
 
   it('writes only the head and the changed block of a state read before', async () => {
     const indexedDB = new IDBFactory();
-    await openWebDeviceStore({ indexedDB, crypto }).write(teamState());
-    const device = openWebDeviceStore({ indexedDB, crypto });
+    await openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto }).write(teamState());
+    const device = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
     const read = await device.read();
     const before = new Map(
       ((await rawKeys(indexedDB)) as string[]).map((key, i) => [key, i] as const),
@@ -153,13 +159,15 @@ describe('web device store', () => {
     await device.write(next);
     const after = (await rawKeys(indexedDB)) as string[];
     expect(after.filter((key) => !before.has(key))).toHaveLength(1);
-    await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(changed.text);
+    await expect(
+      textOf(openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto })),
+    ).resolves.toBe(changed.text);
   });
 
   it('refuses a write over a state another tab wrote since, storing nothing', async () => {
     const indexedDB = new IDBFactory();
-    const one = openWebDeviceStore({ indexedDB, crypto });
-    const other = openWebDeviceStore({ indexedDB, crypto });
+    const one = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
+    const other = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
     await expect(one.read()).resolves.toBeNull();
     expect(one.seenGeneration).toBe(0);
     await one.write(whole('{"a":1}'));
@@ -227,14 +235,14 @@ describe('a web write cut at any step', () => {
     const before = teamState(1);
     const after = teamState(2);
     const steps = await everyCut(
-      (indexedDB) => openWebDeviceStore({ indexedDB, crypto }).write(before),
+      (indexedDB) => openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto }).write(before),
       async (indexedDB) => {
-        const device = openWebDeviceStore({ indexedDB, crypto });
+        const device = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
         await device.read();
         await device.write(after);
       },
       async (indexedDB, finished) => {
-        const read = await textOf(openWebDeviceStore({ indexedDB, crypto }));
+        const read = await textOf(openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto }));
         expect(finished ? [after.text] : [before.text, after.text]).toContain(read);
       },
     );
@@ -264,13 +272,17 @@ describe('the move from the single sealed value', () => {
     const legacy = teamState(4).text;
     const steps = await everyCut(
       (indexedDB) => olderPage(indexedDB, legacy),
-      (indexedDB) => openWebDeviceStore({ indexedDB, crypto }).read(),
+      (indexedDB) => openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto }).read(),
       async (indexedDB) => {
-        await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(legacy);
+        await expect(
+          textOf(openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto })),
+        ).resolves.toBe(legacy);
         // Once a start went through, only the new layout is left.
         await expect(raw(indexedDB, STATE_KEY)).resolves.toBeUndefined();
         await expect(raw(indexedDB, 'mavora_screen_v1')).resolves.toBeUndefined();
-        await expect(textOf(openWebDeviceStore({ indexedDB, crypto }))).resolves.toBe(legacy);
+        await expect(
+          textOf(openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto })),
+        ).resolves.toBe(legacy);
       },
     );
     expect(steps).toBeGreaterThan(1);

@@ -31,6 +31,8 @@ interface LegacySealed {
 
 export interface WebDeviceStoreDeps {
   indexedDB: IDBFactory;
+  /** The key ranges of the same IndexedDB; the page's own by default. */
+  keyRange?: typeof IDBKeyRange;
   crypto: Crypto;
 }
 
@@ -104,6 +106,7 @@ function deviceTable(indexedDB: IDBFactory): Tables {
 /** The piece layout in the browser's IndexedDB. */
 function indexedDbRoom(
   table: Tables,
+  keyRange: typeof IDBKeyRange,
   crypto: Crypto,
   key: () => Promise<CryptoKey | null>,
 ): PieceRoom {
@@ -116,14 +119,20 @@ function indexedDbRoom(
     },
 
     async readPieces(names) {
+      // Every piece in one request: a start reads hundreds of them.
       const pieces = await table('readonly');
-      return Promise.all(
-        names.map(async (name) => {
-          const piece: unknown = await done(pieces.get(PIECE_PREFIX + name));
-          if (!isBytes(piece)) throw new Error(`The device piece ${name} is missing.`);
-          return piece;
-        }),
-      );
+      const range = keyRange.bound(PIECE_PREFIX, `${PIECE_PREFIX}\uffff`);
+      const [keys, values] = await Promise.all([
+        done(pieces.getAllKeys(range)),
+        done(pieces.getAll(range)),
+      ]);
+      const byName = new Map<string, unknown>();
+      keys.forEach((key, i) => byName.set(String(key).slice(PIECE_PREFIX.length), values[i]));
+      return names.map((name) => {
+        const piece = byName.get(name);
+        if (!isBytes(piece)) throw new Error(`The device piece ${name} is missing.`);
+        return piece;
+      });
     },
 
     async commit(change: PieceChange) {
@@ -238,7 +247,7 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   }
 
   return new PieceStore(
-    indexedDbRoom(table, deps.crypto, storedKey),
+    indexedDbRoom(table, deps.keyRange ?? globalThis.IDBKeyRange, deps.crypto, storedKey),
     webCryptoSealer(deps.crypto, sealingKey),
   );
 }

@@ -1,4 +1,4 @@
-import { REMINDER_TEXT, type Reminder } from '@mavora/core/app';
+import { REMINDER_TEXT, type Reminder } from '@mavora/core/reminder';
 
 /** The part of the phone's notification system that the reminders use. */
 export interface NotificationSystem {

@@ -3,7 +3,7 @@ import {
   readReminderSetting,
   reminderSettingText,
   type ReminderSetting,
-} from '@mavora/core/app';
+} from '@mavora/core/reminder';
 import { useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { readReminderText, writeReminderText } from '../platform/reminder-storage';

@@ -1,18 +1,10 @@
-import {
-  REMINDER_TEXT,
-  reminderDue,
-  reminderSchedule,
-  todayKey,
-  type AppStore,
-} from '@mavora/core/app';
+import { todayKey, type AppStore } from '@mavora/core/app';
+import { reminderDue, reminderSchedule } from '@mavora/core/reminder';
 import { useEffect, useRef, useState } from 'react';
-import { onLifecycleChange } from '../platform/lifecycle';
 import { notificationSystem } from '../platform/notifications';
 import { useStoreVersion } from '../store-context';
 import { applyReminders, type NotificationSystem } from './phone-reminders';
 import { changeReminderSetting, useReminderSetting } from './setting';
-
-export { REMINDER_TEXT };
 
 export type Clock = () => Date;
 const wallClock: Clock = () => new Date();
@@ -29,24 +21,17 @@ const filledIn = (store: AppStore) => (day: string) => store.ownReport(day) !== 
  */
 export function usePhoneReminders(
   store: AppStore,
+  resumes: number,
   openDay: (day: string) => void,
   system: NotificationSystem | null = notificationSystem,
   clock: Clock = wallClock,
 ): void {
   useStoreVersion();
   const setting = useReminderSetting();
-  const [resumes, setResumes] = useState(0);
   const queue = useRef(Promise.resolve());
   const opener = useRef(openDay);
   opener.current = openDay;
 
-  useEffect(
-    () =>
-      onLifecycleChange((change) => {
-        if (change === 'resumed') setResumes((count) => count + 1);
-      }),
-    [],
-  );
   useEffect(() => system?.onOpen((day) => opener.current(day)), [system]);
 
   const reminders =

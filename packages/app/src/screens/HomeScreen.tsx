@@ -9,7 +9,7 @@ import { useMessage } from '../components/MessageBar';
 import { Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
 import { onLifecycleChange } from '../platform/lifecycle';
-import { REMINDER_TEXT, usePhoneReminders, useReminderStrip } from '../reminders/use-reminders';
+import { HomeReminders } from '../reminders/home-reminders';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { homeTabs } from './home-tabs';
@@ -31,6 +31,7 @@ export function HomeScreen() {
   const [lastToday, setLastToday] = useState(() => store.today());
   const [selectedMonth, setSelectedMonth] = useState(() => dayFromKey(store.today()));
   const [serviceSelected, setServiceSelected] = useState(false);
+  const [resumes, setResumes] = useState(0);
   const { message, messageBar } = useMessage();
 
   // The timer and the life-cycle handler outlive single renders: they read the latest values here.
@@ -55,6 +56,7 @@ export function HomeScreen() {
       if (change === 'resumed') {
         checkDay();
         void store.sync();
+        setResumes((count) => count + 1);
       } else {
         store.flushDrafts().catch(() => undefined);
       }
@@ -81,11 +83,6 @@ export function HomeScreen() {
     latest.current = { ...latest.current, selectedDay: day };
     setSelectedDay(day);
   };
-  usePhoneReminders(store, (day) => {
-    selectDay(day);
-    setSelectedTab(0);
-  });
-  const reminderStrip = useReminderStrip(store);
 
   const tab = homeTabs[Math.min(selectedTab, homeTabs.length - 1)];
   const TabContent = tab.component;
@@ -138,24 +135,32 @@ export function HomeScreen() {
             }
           />
         ) : null}
-        {reminderStrip.shown ? (
-          <Strip
-            testID="reminder-strip"
-            icon="bell-outline"
-            text={REMINDER_TEXT}
-            trailing={
-              <Tip title="Hatırlatmayı kapat">
-                <IconButton
-                  icon="close"
-                  size={18}
-                  accessibilityLabel="Hatırlatmayı kapat"
-                  onPress={reminderStrip.dismiss}
-                  style={styles.close}
-                />
-              </Tip>
-            }
-          />
-        ) : null}
+        <HomeReminders
+          store={store}
+          resumes={resumes}
+          openDay={(day) => {
+            selectDay(day);
+            setSelectedTab(0);
+          }}
+          strip={(text, dismiss) => (
+            <Strip
+              testID="reminder-strip"
+              icon="bell-outline"
+              text={text}
+              trailing={
+                <Tip title="Hatırlatmayı kapat">
+                  <IconButton
+                    icon="close"
+                    size={18}
+                    accessibilityLabel="Hatırlatmayı kapat"
+                    onPress={dismiss}
+                    style={styles.close}
+                  />
+                </Tip>
+              }
+            />
+          )}
+        />
         <View style={styles.content}>
           <TabContent
             store={store}

@@ -10,7 +10,7 @@ import { copyText } from '../platform/clipboard';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { TEAM_ADMIN_ROUTE, TEAM_ADMIN_TITLE, TSP_CONNECTOR_ROUTE } from './page-names';
-import { ReminderPanel } from './settings/ReminderPanel';
+import { ReminderPanel } from '../reminders/reminder-panel';
 import type { PageProps } from '../navigation';
 
 export const RECORDS_COPIED = 'Korunan cihaz kayıtları kopyalandı.';

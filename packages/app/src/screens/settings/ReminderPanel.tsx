@@ -1,7 +1,7 @@
-import { parseReminderTime, reminderTimeText } from '@mavora/core/app';
+import { parseReminderTime, reminderTimeText } from '@mavora/core/reminder';
 import { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { HelperText, Switch, Text } from 'react-native-paper';
+import { Platform, StyleSheet, Switch, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { Panel } from '../../components/Panel';
 import { TextField } from '../../components/TextField';
 import { notificationSystem } from '../../platform/notifications';
@@ -57,7 +57,8 @@ export function ReminderPanel({
         <Switch
           value={setting.on}
           onValueChange={(on) => void turn(on).catch(() => undefined)}
-          color={colors.brand}
+          trackColor={{ true: colors.brand, false: colors.panelBorder }}
+          thumbColor={colors.white}
           accessibilityLabel={REMINDER_TEXTS.toggle}
           testID="reminder-toggle"
         />
@@ -72,11 +73,7 @@ export function ReminderPanel({
         style={styles.time}
         testID="reminder-time"
       />
-      {timeValid ? null : (
-        <HelperText type="error" visible>
-          {REMINDER_TEXTS.badTime}
-        </HelperText>
-      )}
+      {timeValid ? null : <Text style={styles.badTime}>{REMINDER_TEXTS.badTime}</Text>}
       {system === null ? (
         <Text style={styles.body}>{REMINDER_TEXTS.browser}</Text>
       ) : (
@@ -101,4 +98,5 @@ const styles = StyleSheet.create({
   time: { marginTop: 10, maxWidth: 220 },
   body: { marginTop: 10, fontSize: 13, lineHeight: 20, color: colors.muted },
   denied: { color: colors.danger },
+  badTime: { marginTop: 4, fontSize: 12, color: colors.danger },
 });

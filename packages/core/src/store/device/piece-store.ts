@@ -48,13 +48,36 @@ function parseHead(text: string): Head {
 /** The stored layout as this store last read or wrote it. */
 interface Known {
   generation: number;
-  /** Block text → the name it is stored under. */
-  names: Map<string, string>;
+  /** The names of the stored blocks, in order. */
   blocks: readonly string[];
+  /** Their texts, where known: the strings read or written. */
+  texts: readonly (string | undefined)[];
   next: number;
+  /** Block text → name, made when a write first needs it. */
+  byText: Map<string, string> | null;
+  /** No name comes twice in `blocks`. */
+  unique: boolean;
 }
 
-const NOTHING: Known = { generation: 0, names: new Map(), blocks: [], next: 0 };
+function known(
+  generation: number,
+  blocks: readonly string[],
+  texts: readonly (string | undefined)[],
+  next: number,
+  unique = new Set(blocks).size === blocks.length,
+): Known {
+  return { generation, blocks, texts, next, byText: null, unique };
+}
+
+function byTextOf(layout: Known): Map<string, string> {
+  if (layout.byText === null) {
+    layout.byText = new Map();
+    layout.texts.forEach((text, i) => {
+      if (text !== undefined) layout.byText?.set(text, layout.blocks[i]);
+    });
+  }
+  return layout.byText;
+}
 
 /**
  * The device's state text as sealed pieces: a small head (everything but the reports, and the
@@ -86,7 +109,7 @@ export class PieceStore implements DevicePersistence {
     const legacy = await this.room.readLegacy();
     if (head === null) {
       this.seen = 0;
-      this.known = NOTHING;
+      this.known = known(0, [], [], 0);
       return legacy === null ? null : this.migrate(legacy);
     }
     const { state, migrated } = await this.readLayout(head.generation, head.sealed);
@@ -113,7 +136,7 @@ export class PieceStore implements DevicePersistence {
       pieces.map((piece, i) => this.sealer.open(piece, head.blocks[i])),
     );
     this.seen = generation;
-    this.known = knownOf(generation, blocks, head.blocks, head.next);
+    this.known = known(generation, head.blocks, blocks, head.next);
     return {
       state: new StateText(head.before, blocks, head.after, head.canonical),
       migrated: head.migrated,
@@ -123,25 +146,41 @@ export class PieceStore implements DevicePersistence {
   /** The layout as stored now, for a write made before any read. */
   private async learn(): Promise<Known> {
     const stored = await this.room.readHead();
-    if (stored === null) return NOTHING;
+    if (stored === null) return known(0, [], [], 0);
     const head = parseHead(await this.sealer.open(stored.sealed, HEAD_LABEL));
-    // Nothing of the blocks is known, so every block is written anew.
-    return { ...NOTHING, generation: stored.generation, blocks: head.blocks, next: head.next };
+    // Nothing of the blocks' texts is known, so every block is written anew.
+    return known(stored.generation, head.blocks, [], head.next);
   }
 
   private async store(state: StateText, migrated: boolean): Promise<void> {
-    const known = this.seen === null || this.known === null ? await this.learn() : this.known;
-    const expected = this.seen ?? known.generation;
-    let next = known.next;
+    const layout = this.seen === null || this.known === null ? await this.learn() : this.known;
+    const expected = this.seen ?? layout.generation;
+    let next = layout.next;
     const put = new Map<string, Promise<Uint8Array>>();
-    const names = state.blocks.map((block) => {
-      const kept = known.names.get(block);
-      if (kept !== undefined) return kept;
+    // Most writes change blocks in place (a keystroke: one): each new block then replaces the
+    // one at its place, and no block needs looking up by its text.
+    let inPlace = layout.unique && state.blocks.length === layout.blocks.length;
+    const replaced: number[] = [];
+    const names = state.blocks.map((block, i) => {
+      if (block === layout.texts[i]) return layout.blocks[i];
+      const kept = byTextOf(layout).get(block);
+      if (kept !== undefined) {
+        inPlace = false;
+        return kept;
+      }
       const name = `b${next}`;
       next += 1;
       put.set(name, this.sealer.seal(block, name));
+      replaced.push(i);
       return name;
     });
+    let drop: string[];
+    if (inPlace) {
+      drop = replaced.map((i) => layout.blocks[i]);
+    } else {
+      const named = new Set(names);
+      drop = layout.blocks.filter((name) => !named.has(name));
+    }
     const head: Head = {
       before: state.before,
       after: state.after,
@@ -150,17 +189,27 @@ export class PieceStore implements DevicePersistence {
       canonical: state.canonical,
       migrated,
     };
-    const named = new Set(names);
     const sealedPieces = new Map<string, Uint8Array>();
     for (const [name, sealing] of put) sealedPieces.set(name, await sealing);
     const generation = await this.room.commit({
       expected,
       head: await this.sealer.seal(JSON.stringify(head), HEAD_LABEL),
       put: sealedPieces,
-      drop: known.blocks.filter((name) => !named.has(name)),
+      drop,
     });
     this.seen = generation;
-    this.known = knownOf(generation, state.blocks, names, next);
+    // Blocks replaced in place get names never used: the names stay unique.
+    const now = known(generation, names, state.blocks, next, inPlace ? true : undefined);
+    if (inPlace && layout.byText !== null) {
+      // The lookup follows the blocks replaced, instead of being made again from every block.
+      for (const i of replaced) {
+        const old = layout.texts[i];
+        if (old !== undefined) layout.byText.delete(old);
+        layout.byText.set(state.blocks[i], names[i]);
+      }
+      now.byText = layout.byText;
+    }
+    this.known = now;
   }
 
   /**
@@ -181,15 +230,4 @@ export class PieceStore implements DevicePersistence {
       return StateText.whole(legacy);
     }
   }
-}
-
-function knownOf(
-  generation: number,
-  texts: readonly string[],
-  names: readonly string[],
-  next: number,
-): Known {
-  const byText = new Map<string, string>();
-  texts.forEach((text, i) => byText.set(text, names[i]));
-  return { generation, names: byText, blocks: names, next };
 }
