@@ -174,6 +174,16 @@ describe('names in the accessibility tree', () => {
   });
 
   it.each([
+    ['the login', async () => (await loginPage()).page, 'İşini tamamla. Gününü kaydet.', 1],
+    ['the daily tab', () => homeTab('Günlük'), 'Bugünün raporu', 2],
+    ['the monthly tab', () => homeTab('Aylık'), 'Aylık ekip raporu', 2],
+  ] as const)('gives %s one main landmark and its heading', async (_name, open, heading, level) => {
+    const page = await open();
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('heading', { name: heading, level }).count()).toBe(1);
+  });
+
+  it.each([
     ['Günlük', ['button Rapor tarihi seç', ...DAILY_FIELDS]],
     [
       'Aylık',

@@ -147,7 +147,9 @@ export function DailyForm({ store, date }: DailyFormProps) {
       <Panel>
         <View style={styles.heading}>
           <Glyph name={icon} size={24} color={colors.ink} />
-          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.title} role="heading" aria-level={3}>
+            {title}
+          </Text>
         </View>
         <View style={styles.pair}>
           <View style={styles.half}>{input(first)}</View>

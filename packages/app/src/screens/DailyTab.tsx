@@ -138,7 +138,9 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
       </View>
       <TargetCard stats={stats} label={`${monthNameOf(selectedDay)} • bakım + servis hedefin`} />
       <View style={styles.headingRow}>
-        <Text style={styles.heading}>{isToday ? 'Bugünün raporu' : 'Günlük rapor'}</Text>
+        <Text style={styles.heading} role="heading" aria-level={2}>
+          {isToday ? 'Bugünün raporu' : 'Günlük rapor'}
+        </Text>
         {!isToday ? (
           <Button mode="text" onPress={() => selectDay(store.today())}>
             Bugüne dön

@@ -88,7 +88,9 @@ export function MonthlyTab({
         />
       }
     >
-      <Text style={styles.title}>Aylık ekip raporu</Text>
+      <Text style={styles.title} role="heading" aria-level={2}>
+        Aylık ekip raporu
+      </Text>
       <Text style={styles.subtitle}>
         {`${store.technicians.length} teknisyen • Bakım + servis toplamı`}
       </Text>

@@ -42,7 +42,9 @@ export function OwnSection({
 
   return (
     <>
-      <Text style={styles.heading}>Benim performansım</Text>
+      <Text style={styles.heading} role="heading" aria-level={3}>
+        Benim performansım
+      </Text>
       <TargetCard stats={own} label="Bakım + servis • aylık hedefim" />
       <PaceChart stats={own} month={month} today={store.today()} />
       {own.openings.length > 0 ? <OpeningInfo stats={own} /> : null}
@@ -76,7 +78,9 @@ export function OwnSection({
           }
         </Text>
       ) : null}
-      <Text style={styles.listHeading}>Günlük kayıtlarım</Text>
+      <Text style={styles.listHeading} role="heading" aria-level={3}>
+        Günlük kayıtlarım
+      </Text>
       {reports.length === 0 ? <EmptyState message="Bu ay henüz günlük rapor yok." /> : null}
       {reports.map((report, index) => (
         <OwnDay

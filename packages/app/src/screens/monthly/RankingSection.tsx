@@ -56,7 +56,9 @@ export function RankingSection({ store, month, entries, message, scrollTo }: Ran
   return (
     <>
       <View style={styles.headingRow}>
-        <Text style={styles.heading}>Kişi bazlı performans</Text>
+        <Text style={styles.heading} role="heading" aria-level={3}>
+          Kişi bazlı performans
+        </Text>
         <Tip title="WhatsApp için ekip özetini kopyala">
           <IconButton
             icon="content-copy"
