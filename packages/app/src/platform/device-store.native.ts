@@ -14,27 +14,6 @@ const options: SecureStore.SecureStoreOptions = {
 const KEY_NAME = 'mavora_state_key';
 const folder = new Directory(Paths.document, 'mavora-state');
 
-const files: Files = {
-  async read(name) {
-    const file = new File(folder, name);
-    return file.exists ? file.bytes() : null;
-  },
-  async write(name, bytes) {
-    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
-    new File(folder, name).write(bytes);
-  },
-  async move(from, to) {
-    await new File(folder, from).move(new File(folder, to));
-  },
-  async remove(name) {
-    const file = new File(folder, name);
-    if (file.exists) file.delete();
-  },
-  async list() {
-    return folder.exists ? folder.list().map((entry) => entry.name) : [];
-  },
-};
-
 /** UTF-8 bytes as text; Hermes may lack TextDecoder. */
 function utf8Text(bytes: Uint8Array): string {
   if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
@@ -69,6 +48,34 @@ function stateKey(): Promise<AESEncryptionKey> {
   });
   return key;
 }
+
+// Every step on the folder waits for the key first: files found without it are cleared before
+// anything reads them.
+const files: Files = {
+  async read(name) {
+    await stateKey();
+    const file = new File(folder, name);
+    return file.exists ? file.bytes() : null;
+  },
+  async write(name, bytes) {
+    await stateKey();
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    new File(folder, name).write(bytes);
+  },
+  async move(from, to) {
+    await stateKey();
+    await new File(folder, from).move(new File(folder, to));
+  },
+  async remove(name) {
+    await stateKey();
+    const file = new File(folder, name);
+    if (file.exists) file.delete();
+  },
+  async list() {
+    await stateKey();
+    return folder.exists ? folder.list().map((entry) => entry.name) : [];
+  },
+};
 
 const encoder = new TextEncoder();
 
