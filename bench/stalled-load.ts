@@ -4,9 +4,11 @@
 // later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
 // their own (each under its own open-file limit). Meanwhile a device pulls its team over 4
 // connections from 127.0.0.1 and signs in every 20th request on a new connection, each
-// request with the app's 15 s limit. Prints the
-// honest p50/p99 before and under the attack and the honest requests that failed (goal: none).
-// Exits non-zero when a goal is missed.
+// request with the app's 15 s limit. Prints the honest p50/p99 before and under the attack and
+// the honest requests that failed (goal: none), with the server's open connections and how
+// busy its event loop was. The attacking processes share the machine with the server, so their
+// own TLS work weighs on it as a remote attacker's would not. Exits non-zero when a goal is
+// missed. BENCH_SECONDS sets how long the attack is measured (45 s, past the 30 s limit).
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,12 +24,12 @@ import { type Child, announce, ask, exitOnTerm, start, stop } from './lib/child.
 import { benchConfig } from './lib/uploads.ts';
 
 const STALLED = 20_000;
-const ATTACKERS = 4;
+const ATTACKERS = 2;
 const PER_ADDRESS = 50;
 const HONEST_CONNECTIONS = 4;
 const BEFORE_SECONDS = 5;
 /** Longer than the request limit, so the wave of 408s and reconnections is measured too. */
-const UNDER_ATTACK_SECONDS = 45;
+const UNDER_ATTACK_SECONDS = Number(process.env.BENCH_SECONDS ?? 45);
 const APP_LIMIT_MS = 15_000;
 const PASSWORD = 'bench-şifre-2024';
 const EMAIL = 'durust@example.com';
@@ -42,11 +44,15 @@ async function serve(dataDir: string): Promise<void> {
   exitOnTerm();
   const server = await startServer(benchConfig(dataDir));
   announce(server.port, server.certificate?.cert);
+  let last = performance.eventLoopUtilization();
   for await (const _line of createInterface({ input: process.stdin })) {
     const open = await new Promise<number>((resolve) =>
       server.app.server.getConnections((_failure, count) => resolve(count)),
     );
-    console.log(JSON.stringify({ open }));
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    console.log(JSON.stringify({ open, busy }));
   }
 }
 
@@ -193,7 +199,8 @@ async function main(): Promise<void> {
       .where('id', '=', honest.id)
       .execute();
     await store.close();
-    server = await start(self, ['server', dataDir]);
+    const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter((flag) => flag !== '');
+    server = await start(self, ['server', dataDir], flags);
     const caFile = join(dataDir, 'tls', 'localhost-cert.pem');
     const before = await honestLoad(server.port, server.ca, BEFORE_SECONDS);
 
@@ -215,10 +222,13 @@ async function main(): Promise<void> {
     const rampSeconds = (Date.now() - rampStarted) / 1000;
     // The server's own count of open connections, once a second while the honest device works.
     const open: number[] = [];
+    const busy: number[] = [];
     let measuring = true;
     const sampling = (async (child: Child) => {
       while (measuring) {
-        open.push((JSON.parse(await ask(child, 'count')) as { open: number }).open);
+        const sample = JSON.parse(await ask(child, 'count')) as { open: number; busy: number };
+        open.push(sample.open);
+        busy.push(sample.busy);
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
     })(server);
@@ -236,7 +246,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `stalled connections: ${STALLED} opened in ${rampSeconds.toFixed(1)} s and kept open (reopened a second after each close); ` +
-        `${sum('opened')} opened in all, ${sum('closed')} closed by the server; open at the server while measured: ${Math.min(...open)}–${Math.max(...open)}`,
+        `${sum('opened')} opened in all, ${sum('closed')} closed by the server; open at the server while measured: ${Math.min(...open)}–${Math.max(...open)}, its event loop busy ${busy.map((b) => (b * 100).toFixed(0)).join(' ')} %`,
     );
     const ms = (values: number[], p: number) => percentile(values, p).toFixed(1);
     for (const [name, run] of [

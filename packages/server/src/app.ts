@@ -22,7 +22,7 @@ import { snapshotRoutes } from './routes/snapshot.ts';
 import { tspRoutes } from './routes/tsp-import.ts';
 import { SessionCheck } from './repos/sessions.ts';
 import type { Context } from './services/context.ts';
-import { LoginWaits, dummyHash } from './services/login.ts';
+import { DummyHash, LoginWaits } from './services/login.ts';
 import { TeamHeads } from './services/pull.ts';
 import { SnapshotCache } from './services/snapshot.ts';
 import { snapshotBuilder } from './services/snapshot-worker.ts';
@@ -102,7 +102,9 @@ function trustedHops(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
-  await dummyHash(config.bcryptRounds);
+  // Made before the first login, so that not even the first unknown address costs a hash more.
+  const dummyHash = new DummyHash(store, config.bcryptRounds);
+  await dummyHash.refresh();
   const builder = snapshotBuilder(
     store,
     config.database.kind === 'sqlite' ? config.database.file : undefined,
@@ -114,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     snapshots: new SnapshotCache(builder.build),
     uploads: new UploadQueue(store, config, now),
     loginWaits: new LoginWaits(),
+    dummyHash,
     sessions: new SessionCheck(store),
     heads: new TeamHeads(store),
   };

@@ -59,31 +59,34 @@ export class ConnectionGuard {
     private readonly isProxy: (address: string) => boolean,
   ) {}
 
-  /** Watches the server's sockets from the first byte on, before any TLS handshake. */
+  /**
+   * Stands before the server's own handling of new sockets (the TLS handshake, the HTTP
+   * parser): a refused one is closed before any of that is set up for it, which keeps turning
+   * away a flood of connections cheap.
+   */
   attach(server: Server): void {
-    server.prependListener('connection', (socket: Socket) => this.admit(socket));
+    const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (!this.admit(socket)) return;
+      for (const handle of handlers) handle.call(server, socket);
+    });
   }
 
-  get size(): number {
-    return this.open;
-  }
-
-  admit(socket: Socket): void {
+  /** Whether the socket may stay; one that may not is closed already. */
+  admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
     const client = clientOf(address);
     const own = this.byClient.get(client);
     const capped = !this.isProxy(address);
-    if (capped && (own?.size ?? 0) >= this.limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
+    const holds = own?.size ?? 0;
+    if (capped && holds >= this.limits.maxConnectionsPerAddress) return this.refuse(socket);
     if (this.open >= this.limits.maxConnections) {
       const heaviest = this.heaviest();
       // Only a client that would still hold fewer than the heaviest takes a place from it: so
       // clients that flood together turn each other away at once, with no handshake to pay for.
-      if (heaviest === undefined || (capped && (own?.size ?? 0) + 1 >= heaviest[1].size)) {
-        socket.destroy();
-        return;
+      if (heaviest === undefined || (capped && holds + 1 >= heaviest[1].size)) {
+        return this.refuse(socket);
       }
       const [victim, sockets] = heaviest;
       const oldest = sockets.values().next().value;
@@ -97,6 +100,13 @@ export class ConnectionGuard {
     sockets.add(socket);
     this.open += 1;
     socket.once('close', () => this.forget(client, socket));
+    return true;
+  }
+
+  /** A reset rather than a close: nothing of the connection lingers on the server's side. */
+  private refuse(socket: Socket): false {
+    socket.resetAndDestroy();
+    return false;
   }
 
   private forget(client: string, socket: Socket): void {

@@ -78,12 +78,14 @@ describe('time limits of requests and connections', () => {
   });
 });
 
-/** A TCP connection from a loopback address of its own; resolves once it is open. */
+/** A TCP connection from a loopback address of its own, once open (or refused at once). */
 function rawFrom(server: TestServer, localAddress: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = tcpConnect({ host: '127.0.0.1', port: server.running.port, localAddress });
-    socket.once('error', reject);
+    // A refused connection is reset by the server.
+    socket.on('error', () => {});
     socket.once('connect', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
   });
 }
 
@@ -115,7 +117,6 @@ describe('caps on open connections', () => {
 
   const open = async (address: string) => {
     const socket = await rawFrom(server, address);
-    socket.on('error', () => {});
     opened.push(socket);
     return socket;
   };
@@ -137,7 +138,8 @@ describe('caps on open connections', () => {
     const light = [await open('127.0.0.5'), await open('127.0.0.5')];
     const last = await open('127.0.0.6');
     // Six open: the server is full.
-    const dispatcher = new Agent({ connect: { ca: server.ca, localAddress: '127.0.0.7' } });
+    // From 127.0.0.1, which holds none of them.
+    const dispatcher = new Agent({ connect: { ca: server.ca } });
     try {
       const answer = await request(`${server.apiBase}/v1/snapshot`, { dispatcher });
       await answer.body.arrayBuffer();

@@ -16,6 +16,7 @@ export const TEXTS = {
   loginRefused: 'E-posta adresi veya şifre hatalı.',
   loginThrottled: 'Çok fazla başarısız giriş denemesi yapıldı. Birkaç dakika sonra tekrar dene.',
   loginBusy: 'Şu anda çok sayıda giriş kontrol ediliyor. Biraz sonra tekrar dene.',
+  busy: 'Sunucu şu anda çok meşgul. Biraz sonra tekrar dene.',
   email: 'Geçerli e-posta adresini gir.',
   password: 'Şifren 8–72 karakter olmalı. Yorum sistemindeki mevcut şifreni kullan.',
   deviceToken: 'Cihaz kimliği geçersiz.',

@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { SessionCheck } from '../repos/sessions.ts';
-import type { LoginWaits } from './login.ts';
+import type { DummyHash, LoginWaits } from './login.ts';
 import type { TeamHeads } from './pull.ts';
 import type { SnapshotCache } from './snapshot.ts';
 import type { UploadQueue } from './uploads.ts';
@@ -15,6 +15,7 @@ export interface Context {
   readonly snapshots: SnapshotCache;
   readonly uploads: UploadQueue;
   readonly loginWaits: LoginWaits;
+  readonly dummyHash: DummyHash;
   readonly sessions: SessionCheck;
   readonly heads: TeamHeads;
 }

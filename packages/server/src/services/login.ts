@@ -1,4 +1,5 @@
-import { writeTransaction } from '../db/connect.ts';
+import { sql } from 'kysely';
+import { type Store, writeTransaction } from '../db/connect.ts';
 import { ApiError } from '../errors.ts';
 import { newId } from '../repos/ids.ts';
 import { createSession, purgeOld } from '../repos/sessions.ts';
@@ -7,7 +8,7 @@ import { type Admission, type ThrottleKey, admit, loginKeys, settle } from '../r
 import { TEXTS } from '../texts.ts';
 import type { LoginInput } from '../validate.ts';
 import type { Context } from './context.ts';
-import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
+import { NoTurn, type Turn, checkPassword, hashPassword, needsRehash } from './passwords.ts';
 
 export interface LoginAnswer {
   technician: { id: string; name: string };
@@ -58,19 +59,67 @@ export class LoginWaits {
   }
 }
 
-const dummyHashes = new Map<number, Promise<string>>();
+/** How long the cost of the stored hashes is taken as known; accounts renew theirs at login. */
+const COST_LOOKUP_MS = 10 * 60_000;
 
 /**
- * A hash to check against when there is no account, so both refusals take the same time. Made
- * when the app is built, so that not even the first unknown address costs a hash on top.
+ * The hash an unknown address is checked against, so that both refusals take the same time:
+ * made with the cost most stored hashes have (after a change of the setting, the accounts that
+ * have not signed in since still have the old one), and made again when that changes.
  */
-export function dummyHash(rounds: number): Promise<string> {
-  let hash = dummyHashes.get(rounds);
-  if (hash === undefined) {
-    hash = hashPassword('mavora-no-such-account', rounds);
-    dummyHashes.set(rounds, hash);
+export class DummyHash {
+  private made: { cost: number; hash: Promise<string> } | undefined;
+  private lookedAt = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly fallbackCost: number,
+  ) {}
+
+  /** The hash of the cost last looked up; looks again in the background once that is old. */
+  get(): Promise<string> {
+    if (this.made === undefined) return this.refresh();
+    if (Date.now() - this.lookedAt > COST_LOOKUP_MS) void this.refresh().catch(() => {});
+    return this.made.hash;
   }
-  return hash;
+
+  async refresh(): Promise<string> {
+    this.lookedAt = Date.now();
+    const cost = (await mostCommonCost(this.store)) ?? this.fallbackCost;
+    if (this.made?.cost !== cost) {
+      this.made = { cost, hash: hashPassword('mavora-no-such-account', cost) };
+    }
+    return this.made.hash;
+  }
+}
+
+/** The bcrypt cost most technicians' stored hashes have ("$2b$11$…"), or null with none. */
+async function mostCommonCost(store: Store): Promise<number | null> {
+  const cost = sql<string>`substr(${sql.ref('passwordHash')}, 5, 2)`;
+  const row = await store.db
+    .selectFrom('technicians')
+    .select([cost.as('cost'), (eb) => eb.fn.countAll<number>().as('hashes')])
+    .groupBy(cost)
+    .orderBy('hashes', 'desc')
+    .orderBy('cost', 'desc')
+    .executeTakeFirst();
+  const value = Number(row?.cost);
+  return Number.isInteger(value) && value >= 4 && value <= 31 ? value : null;
+}
+
+/**
+ * A password check's turn among the client's address's, and one deadline for the wait for a
+ * throttle place and for that turn together; the app gives up after 15 s.
+ */
+export function passwordTurn(ctx: Context, address: string): Turn & { deadline: number } {
+  return {
+    owner: `address:${address}`,
+    deadline: Date.now() + ctx.config.throttle.waitSeconds * 1000,
+  };
+}
+
+export function busy(): ApiError {
+  return new ApiError(503, 'login_busy', TEXTS.loginBusy, { 'retry-after': '5' });
 }
 
 class NotAdmitted extends Error {
@@ -83,9 +132,13 @@ class NotAdmitted extends Error {
  * Waits for a place under the login's keys. A refusal is rolled back, so a login that is turned
  * away writes nothing (and costs no sync to disk).
  */
-async function waitForPlace(ctx: Context, keys: ThrottleKey[], checkId: string): Promise<void> {
+async function waitForPlace(
+  ctx: Context,
+  keys: ThrottleKey[],
+  checkId: string,
+  deadline: number,
+): Promise<void> {
   const windowMs = ctx.config.throttle.windowMinutes * 60_000;
-  const deadline = Date.now() + ctx.config.throttle.waitSeconds * 1000;
   for (;;) {
     try {
       await writeTransaction(
@@ -107,9 +160,7 @@ async function waitForPlace(ctx: Context, keys: ThrottleKey[], checkId: string):
       }
     }
     const left = deadline - Date.now();
-    if (left <= 0) {
-      throw new ApiError(503, 'login_busy', TEXTS.loginBusy, { 'retry-after': '5' });
-    }
+    if (left <= 0) throw busy();
     await ctx.loginWaits.next(keys, Math.min(RECHECK_MS, left));
   }
 }
@@ -136,17 +187,18 @@ export async function login(
   const { bcryptRounds } = ctx.config;
   const keys = loginKeys(input.email, address, ctx.config.throttle);
   const checkId = newId();
-  await waitForPlace(ctx, keys, checkId);
+  const turn = passwordTurn(ctx, address);
+  await waitForPlace(ctx, keys, checkId, turn.deadline);
 
   let technician: Awaited<ReturnType<typeof findTechnicianByEmail>>;
   let matches: boolean;
   try {
     technician = input.email === null ? undefined : await findTechnicianByEmail(db, input.email);
-    const hash = technician?.passwordHash ?? (await dummyHash(bcryptRounds));
-    matches = await checkPassword(input.password, hash);
+    const hash = technician?.passwordHash ?? (await ctx.dummyHash.get());
+    matches = await checkPassword(input.password, hash, turn);
   } catch (failure) {
     await release(ctx, keys, checkId, false);
-    throw failure;
+    throw failure instanceof NoTurn ? busy() : failure;
   }
   if (technician === undefined || !technician.active || !matches) {
     await release(ctx, keys, checkId, true);
@@ -162,8 +214,12 @@ export async function login(
   const { id, passwordHash } = technician;
   try {
     // Hashes of an older scheme or cost are replaced now, while the password is at hand.
+    // A busy server leaves that to a later login.
     const rehashed = needsRehash(passwordHash, bcryptRounds)
-      ? await hashPassword(input.password, bcryptRounds)
+      ? await hashPassword(input.password, bcryptRounds, turn).catch((failure: unknown) => {
+          if (failure instanceof NoTurn) return null;
+          throw failure;
+        })
       : null;
     const now = ctx.now();
     const token = await writeTransaction(ctx.store, async (trx) => {
@@ -205,13 +261,14 @@ export async function checkOwnPassword(
 ): Promise<boolean> {
   const keys = loginKeys(email, address, ctx.config.throttle);
   const checkId = newId();
-  await waitForPlace(ctx, keys, checkId);
+  const turn = passwordTurn(ctx, address);
+  await waitForPlace(ctx, keys, checkId, turn.deadline);
   let matches: boolean;
   try {
-    matches = await checkPassword(password, hash);
+    matches = await checkPassword(password, hash, turn);
   } catch (failure) {
     await release(ctx, keys, checkId, false);
-    throw failure;
+    throw failure instanceof NoTurn ? busy() : failure;
   }
   if (!matches) {
     await release(ctx, keys, checkId, true);

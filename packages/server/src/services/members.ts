@@ -26,7 +26,7 @@ import {
   teamHasMembers,
   updateTechnician,
 } from '../repos/technicians.ts';
-import { hashPassword } from './passwords.ts';
+import { NoTurn, type Turn, hashPassword } from './passwords.ts';
 import { TEXTS } from '../texts.ts';
 import { normaliseEmail, passwordAllowed } from '../validate.ts';
 
@@ -98,12 +98,32 @@ export function oneTimePassword(): string {
   return `${group()}-${group()}-${group()}`;
 }
 
+/**
+ * A lead's hashes take turns with logins, as a client of their own; more than a few waiting at
+ * once from one lead, or one not started within the wait a login gets, is refused as busy.
+ */
+const LEAD_HASHES_WAITING = 4;
+const LEAD_WAIT_MS = 10_000;
+
 /** The one place a new password becomes a hash. */
-async function newHash(ctx: MemberContext, password: string): Promise<string> {
+async function newHash(ctx: MemberContext, actor: Actor, password: string): Promise<string> {
   if (!passwordAllowed(password)) {
     throw invalidInput('Şifre 8–72 karakter olmalı ve UTF-8 olarak en fazla 72 bayt tutmalı.');
   }
-  return hashPassword(password, ctx.bcryptRounds);
+  return hashPassword(password, ctx.bcryptRounds, hashTurn(actor)).catch((failure: unknown) => {
+    throw failure instanceof NoTurn
+      ? new ApiError(503, 'busy', TEXTS.busy, { 'retry-after': '5' })
+      : failure;
+  });
+}
+
+function hashTurn(actor: Actor): Turn | undefined {
+  if (actor.kind === 'admin') return undefined;
+  return {
+    owner: `lead:${actor.id}`,
+    deadline: Date.now() + LEAD_WAIT_MS,
+    maxWaiting: LEAD_HASHES_WAITING,
+  };
 }
 
 /** The technician of that address, in any team (the admin command's way to name one). */
@@ -236,7 +256,7 @@ export async function addTechnician(
 ): Promise<Added> {
   const { address, name, teamName } = await checkNewTechnician(ctx, actor, input);
   const made = input.password === undefined ? oneTimePassword() : null;
-  const hash = await newHash(ctx, made ?? input.password ?? '');
+  const hash = await newHash(ctx, actor, made ?? input.password ?? '');
   const id = newId();
   const lead = actor.kind === 'admin' && input.lead === true;
   await write(ctx, actor, async (trx) => {
@@ -278,7 +298,7 @@ export async function resetPassword(
   reach(actor, target, { leads: false });
   if (actor.kind === 'lead' && target.id === actor.id) throw forbidden(TEXTS.ownPassword);
   const made = password === undefined ? oneTimePassword() : null;
-  const hash = await newHash(ctx, made ?? password ?? '');
+  const hash = await newHash(ctx, actor, made ?? password ?? '');
   await write(ctx, actor, async (trx) => {
     await updateTechnician(trx, target.id, { password: temporary(ctx, hash) });
     const ended = await revokeSessions(trx, target.id, ctx.now());

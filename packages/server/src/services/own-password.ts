@@ -8,8 +8,8 @@ import { findTechnicianWithCredentials } from '../repos/technicians.ts';
 import { TEXTS } from '../texts.ts';
 import type { PasswordChange } from '../validate.ts';
 import type { Context } from './context.ts';
-import { checkOwnPassword } from './login.ts';
-import { hashPassword } from './passwords.ts';
+import { busy, checkOwnPassword, passwordTurn } from './login.ts';
+import { NoTurn, hashPassword } from './passwords.ts';
 
 /** Sets the new password for good and ends every other session; yields how many ended. */
 export async function changeOwnPassword(
@@ -28,7 +28,13 @@ export async function changeOwnPassword(
     row.passwordHash,
   );
   if (!right) throw new ApiError(403, 'wrong_password', TEXTS.wrongPassword);
-  const hash = await hashPassword(change.newPassword, ctx.config.bcryptRounds);
+  const hash = await hashPassword(
+    change.newPassword,
+    ctx.config.bcryptRounds,
+    passwordTurn(ctx, address),
+  ).catch((failure: unknown) => {
+    throw failure instanceof NoTurn ? busy() : failure;
+  });
   return writeTransaction(ctx.store, async (trx) => {
     const now = ctx.now();
     // A session ended while the checks ran (a reset, a deactivation) changes nothing.

@@ -1,23 +1,45 @@
 // bcrypt on libuv's thread pool: a password check never holds up the event loop.
 import { hash, parseOptions, verify } from '@node-rs/bcrypt';
-import pLimit from 'p-limit';
+import { FairQueue, type Turn } from './fair-queue.ts';
+
+export { NoTurn, type Turn } from './fair-queue.ts';
 
 /** The scheme every new hash is made with; older ones are replaced on the next good login. */
 const VERSION = '2b';
 
 /**
  * Two of the pool's four threads at most, so that a burst of logins leaves threads for file
- * reads and compression, and cores for the event loop.
+ * reads and compression, and cores for the event loop. The checks take turns by owner (a login's
+ * client address, a lead): guesses from a few addresses queue behind each other, not in front
+ * of an honest login.
  */
-const hashing = pLimit(2);
+const hashing = new FairQueue(2);
 
-export function hashPassword(password: string, cost: number): Promise<string> {
-  return hashing(() => hash(password, { cost, version: VERSION, rejectLongPasswords: true }));
+/** Work of the server machine itself (the admin command): no deadline. */
+const LOCAL: Turn = { owner: 'local' };
+
+export function hashPassword(password: string, cost: number, turn: Turn = LOCAL): Promise<string> {
+  return hashing.run(turn, () =>
+    hash(password, { cost, version: VERSION, rejectLongPasswords: true }),
+  );
 }
 
 /** False for a wrong password and for a stored text that is no bcrypt hash at all. */
-export function checkPassword(password: string, stored: string): Promise<boolean> {
-  return hashing(() => verify(password, stored));
+export function checkPassword(
+  password: string,
+  stored: string,
+  turn: Turn = LOCAL,
+): Promise<boolean> {
+  return hashing.run(turn, () => verify(password, stored));
+}
+
+/** The cost a stored hash was made with; null for a text that is no bcrypt hash. */
+export function hashCost(stored: string): number | null {
+  try {
+    return parseOptions(stored).cost;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a hash that has just matched was made with another scheme or cost than today's. */

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { money, ratio, type AppStore, type DailyReport, type Technician } from '@mavora/core/app';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { dayWithWeekdayText } from '../../format';
 import { PaceChart } from './pace-chart';
 import { colors } from '../../theme';
 import { OpeningInfo } from './OpeningInfo';
+import { Glyph } from '../../components/Glyph';
 
 export interface OwnSectionProps {
   store: AppStore;
@@ -119,7 +119,7 @@ function OwnDay({
         <Text style={styles.dayAmount}>
           {money(report.maintenanceAmountKurus + report.serviceAmountKurus)}
         </Text>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+        <Glyph name="chevron-right" size={22} color={colors.muted} />
       </Pressable>
     </Panel>
   );
@@ -128,7 +128,7 @@ function OwnDay({
 const styles = StyleSheet.create({
   heading: { marginTop: 8, fontSize: 23, lineHeight: 30, fontWeight: '800', color: colors.ink },
   metrics: { flexDirection: 'row', gap: 12 },
-  note: { fontSize: 12, lineHeight: 17, color: colors.muted },
+  note: { fontSize: 12, lineHeight: 17, color: colors.mutedOnTint },
   listHeading: { marginTop: 8, fontSize: 21, lineHeight: 28, fontWeight: '800', color: colors.ink },
   dayPanel: { padding: 0 },
   dayRow: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 18, borderRadius: 18 },
