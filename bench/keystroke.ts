@@ -1,5 +1,6 @@
-// One keystroke in the daily form writes the whole state. With a team of 50 technicians and 400
-// days each (20,000 reports) this measures (a) what a keystroke costs next to a bare
+// One keystroke in the daily form, over a device store that takes the state as one joined text
+// (the device's own pieces are measured by device-store.ts). With a team of 50 technicians and
+// 400 days each (20,000 reports) this measures (a) what a keystroke costs next to a bare
 // JSON.stringify of the same state, and (b) how many writes pile up behind a slow device store
 // during a burst of typing. Exits non-zero when a goal is missed.
 import { performance } from 'node:perf_hooks';

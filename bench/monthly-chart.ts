@@ -20,7 +20,7 @@ import {
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
 const GOAL = 1.2;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const PASSWORD = 'bench-parola-1';
 const CHART_FILE = /\/PaceChart-[^/]*\.js$/;
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PaperIcon } from './components/Glyph';
 import { UpdateBar } from './components/UpdateBar';
 import { HomeNavigation } from './later';
 import type { AppUpdates } from './platform/contract';
@@ -19,11 +20,13 @@ export interface MavoraAppProps {
   onScreenShown?: () => void;
 }
 
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 /** The root of the interface, holding the one store. */
 export function MavoraApp({ store, updates, onScreenShown }: MavoraAppProps) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StoreProvider store={store}>
           <Shell onScreenShown={onScreenShown} />
           {updates === undefined ? null : <ShellUpdateBar updates={updates} />}

@@ -97,10 +97,12 @@ export function AppNavigator({ root }: { root: ComponentType }) {
     <Stack.Navigator
       screenOptions={({ navigation }) => ({
         headerShown: false,
-        // The default back control reads the route name and an English "back".
+        // The default back control reads the route name and an English "back"; Paper's own draws
+        // its arrow as an unnamed image on the web.
         headerLeft: ({ canGoBack, tintColor }) =>
           canGoBack ? (
-            <Appbar.BackAction
+            <Appbar.Action
+              icon="arrow-left"
               accessibilityLabel="Geri"
               color={tintColor}
               onPress={() => navigation.goBack()}

@@ -3,9 +3,17 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** Colours that carry a meaning on the screens. */
 export const colors = {
   brand: '#138660',
+  /** The brand green for small text on tinted panels, where the brand green itself is too faint. */
+  brandOnTint: '#0F7654',
   page: '#F5F7FA',
   ink: '#12213E',
+  /** Secondary text on white panels. */
   muted: '#64748B',
+  /**
+   * Secondary text on the page background and on tinted panels, where the white panels' grey
+   * falls short of a 4.5:1 contrast.
+   */
+  mutedOnTint: '#5B6778',
   amber: '#FFF1D6',
   amberInk: '#86530A',
   invalid: '#FFEDED',
@@ -17,6 +25,8 @@ export const colors = {
   panelBorder: '#E3E9EF',
   fieldFill: '#FAFBFD',
   fieldBorder: '#DDE4ED',
+  readOnlyFill: '#EEF2F6',
+  readOnlyBorder: '#C3CDD8',
   navIndicator: '#DEF3E9',
   todayFill: '#EEF5FF',
   rankTrack: '#E2EBE5',

@@ -16,6 +16,7 @@ export type { DailyReportInit, OpeningBalanceInit, Figures, FigureKey } from './
 export {
   toFields,
   fromFields,
+  invalidFieldIndex,
   parseMoney,
   parseCount,
   moneyFieldText,

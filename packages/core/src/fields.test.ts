@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FormatFailure } from './failures.ts';
-import { fromFields, isBlank, MESSAGES, parseCount, parseMoney, toFields } from './fields.ts';
+import {
+  fromFields,
+  invalidFieldIndex,
+  isBlank,
+  MESSAGES,
+  parseCount,
+  parseMoney,
+  toFields,
+} from './fields.ts';
 import { DailyReport } from './records.ts';
 
 function failureOf(run: () => unknown): unknown {
@@ -154,23 +162,28 @@ describe('fromFields', () => {
   });
 
   it.each([
-    // Each section's rules.
-    [['3', '4', '', '', '', ''], MESSAGES.upsellsOverJobs],
-    [['0', '0', '50', '', '', ''], MESSAGES.amountNeedsUpsell],
-    [['', '', '', '3', '4', ''], MESSAGES.upsellsOverJobs],
-    [['', '', '', '', '', '0,01'], MESSAGES.amountNeedsUpsell],
+    // Each section's rules, both about the section's upsell count.
+    [['3', '4', '', '', '', ''], MESSAGES.upsellsOverJobs, 1],
+    [['0', '0', '50', '', '', ''], MESSAGES.amountNeedsUpsell, 1],
+    [['', '', '', '3', '4', ''], MESSAGES.upsellsOverJobs, 4],
+    [['', '', '', '', '', '0,01'], MESSAGES.amountNeedsUpsell, 4],
     // Parsing runs first, in index order.
-    [['x', '', '1,2,3', '', '', ''], MESSAGES.countFormat],
-    [['3', '4', '1,2,3', '', '', ''], MESSAGES.moneyFormat],
-    [['', '', '', 'x', '', '1,2,3'], MESSAGES.countFormat],
-    [['1', '1', '', '', '', '100.000.000.000'], MESSAGES.moneyTooLarge],
-    [['', '', '', '', '1000001', ''], MESSAGES.countTooLarge],
+    [['x', '', '1,2,3', '', '', ''], MESSAGES.countFormat, 0],
+    [['3', '4', '1,2,3', '', '', ''], MESSAGES.moneyFormat, 2],
+    [['', '', '', 'x', '', '1,2,3'], MESSAGES.countFormat, 3],
+    [['1', '1', '', '', '', '100.000.000.000'], MESSAGES.moneyTooLarge, 5],
+    [['', '', '', '', '1000001', ''], MESSAGES.countTooLarge, 4],
     // Maintenance is checked before service, the upsell count before the amount.
-    [['0', '0', '5', '1', '2', ''], MESSAGES.amountNeedsUpsell],
-    [['1', '2', '5', '', '', ''], MESSAGES.upsellsOverJobs],
-    [['1', '1', '', '1', '2', '5'], MESSAGES.upsellsOverJobs],
-  ])('%j fails with %s', (fields, message) => {
+    [['0', '0', '5', '1', '2', ''], MESSAGES.amountNeedsUpsell, 1],
+    [['1', '2', '5', '', '', ''], MESSAGES.upsellsOverJobs, 1],
+    [['1', '1', '', '1', '2', '5'], MESSAGES.upsellsOverJobs, 4],
+  ])('%j fails with %s, at field %i', (fields, message, index) => {
     expectFormatFailure(() => fromFields('t', '2024-06-01', fields), message);
+    expect(invalidFieldIndex(fields)).toBe(index);
+  });
+
+  it('names no field when the texts make a report', () => {
+    expect(invalidFieldIndex(['2', '1', '50', '', '', ''])).toBeNull();
   });
 });
 

@@ -69,18 +69,44 @@ export function sectionProblem(jobs: number, upsells: number, amountKurus: numbe
   return null;
 }
 
+const FIELD_PARSERS = [parseCount, parseCount, parseMoney, parseCount, parseCount, parseMoney];
+/** Where each section's job count, upsell count and amount stand among the six texts. */
+const SECTION_STARTS = [0, 3];
+
+type FieldCheck =
+  { ok: true; figures: number[] } | { ok: false; index: number; failure: FormatFailure };
+
+/** The six texts read as figures, or the first field that fails and why. */
+function checkFields(fields: FieldTexts): FieldCheck {
+  const figures: number[] = [];
+  for (const [index, parse] of FIELD_PARSERS.entries()) {
+    try {
+      figures.push(parse(fields[index] ?? ''));
+    } catch (failure) {
+      if (!(failure instanceof FormatFailure)) throw failure;
+      return { ok: false, index, failure };
+    }
+  }
+  for (const first of SECTION_STARTS) {
+    const problem = sectionProblem(figures[first], figures[first + 1], figures[first + 2]);
+    // Both section rules are about the upsell count: above the jobs, or missing for an amount.
+    if (problem !== null)
+      return { ok: false, index: first + 1, failure: new FormatFailure(problem) };
+  }
+  return { ok: true, figures };
+}
+
 export function fromFields(technicianId: string, date: string, fields: FieldTexts): DailyReport {
-  const text = (index: number) => fields[index] ?? '';
-  const maintenanceCount = parseCount(text(0));
-  const maintenanceUpsellCount = parseCount(text(1));
-  const maintenanceAmountKurus = parseMoney(text(2));
-  const serviceCount = parseCount(text(3));
-  const serviceUpsellCount = parseCount(text(4));
-  const serviceAmountKurus = parseMoney(text(5));
-  const problem =
-    sectionProblem(maintenanceCount, maintenanceUpsellCount, maintenanceAmountKurus) ??
-    sectionProblem(serviceCount, serviceUpsellCount, serviceAmountKurus);
-  if (problem !== null) throw new FormatFailure(problem);
+  const check = checkFields(fields);
+  if (!check.ok) throw check.failure;
+  const [
+    maintenanceCount,
+    maintenanceUpsellCount,
+    maintenanceAmountKurus,
+    serviceCount,
+    serviceUpsellCount,
+    serviceAmountKurus,
+  ] = check.figures;
   return new DailyReport({
     technicianId,
     date,
@@ -91,6 +117,12 @@ export function fromFields(technicianId: string, date: string, fields: FieldText
     serviceUpsellCount,
     serviceAmountKurus,
   });
+}
+
+/** The field whose text `fromFields` refuses (the one its message is about), or null. */
+export function invalidFieldIndex(fields: FieldTexts): number | null {
+  const check = checkFields(fields);
+  return check.ok ? null : check.index;
 }
 
 export function isBlank(fields: FieldTexts): boolean {

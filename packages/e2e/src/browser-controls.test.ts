@@ -27,7 +27,7 @@ const rig = browserRig([selin, kaan]);
 async function signIn(): Promise<Page> {
   const page = await rig.newPage();
   await new LoginPage(page).open(rig.server.origin);
-  await page.getByRole('textbox', { name: 'E-posta', exact: true }).fill(selin.email);
+  await page.getByRole('textbox', { name: 'E-posta adresi', exact: true }).fill(selin.email);
   await page.getByRole('textbox', { name: 'Şifre', exact: true }).fill(selin.password);
   await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
   await new DailyTab(page).heading.waitFor();
@@ -57,8 +57,9 @@ describe('accessibility tree of the web build', () => {
   it('tells whether a team card is open', async () => {
     const page = await signIn();
     await new TeamTab(page).open();
+    // The head is named by all it shows: rank, name, then the figures.
     const card = (expanded: boolean) =>
-      page.getByRole('button', { name: 'Selin Koç (sen)', exact: true, expanded });
+      page.getByRole('button', { name: /^\d+ Selin Koç \(sen\) \d+ kapatılan iş/, expanded });
     await card(true).click();
     await card(false).waitFor();
   });

@@ -1,13 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { colors } from '../theme';
+import { Glyph } from './Glyph';
 
 /** The app's title row. */
 export function Brand() {
   return (
     <View style={styles.row} accessibilityRole="header">
-      <MaterialCommunityIcons name="white-balance-sunny" size={30} color={colors.brand} />
+      <Glyph name="white-balance-sunny" size={30} color={colors.brand} />
       <Text style={styles.name}>Mavora</Text>
     </View>
   );

@@ -51,13 +51,15 @@ describe('DailyForm', () => {
       '0,00',
     ]);
     expect(screen.getAllByText('₺ ')).toHaveLength(2);
+    // The visible labels stand under the section titles; the names say the section.
+    expect(screen.getAllByText('Upsell adedi').length).toBeGreaterThanOrEqual(2);
     expect([0, 1, 2, 3, 4, 5].map((index) => field(index).props.accessibilityLabel)).toEqual([
       'Bakım adedi',
-      'Upsell adedi',
-      'Upsell tutarı (TL)',
+      'Bakım upsell adedi',
+      'Bakım upsell tutarı (TL)',
       'Servis adedi',
-      'Upsell adedi',
-      'Upsell tutarı (TL)',
+      'Servis upsell adedi',
+      'Servis upsell tutarı (TL)',
     ]);
   });
 
@@ -155,6 +157,24 @@ describe('DailyForm', () => {
       expect(dismiss).toHaveBeenCalledTimes(index < 5 ? 0 : 1);
     },
   );
+
+  it.each([
+    ['more upsells than jobs', ['2', '5', '', '', '', ''], 1],
+    ['a malformed service amount', ['', '', '', '1', '1', '12,345'], 5],
+  ])('marks the one field that %s makes wrong, until it is right', async (_, texts, wrong) => {
+    const store = await showToday();
+    const invalid = () => [0, 1, 2, 3, 4, 5].map((index) => field(index).props['aria-invalid']);
+    texts.forEach((text, index) => {
+      if (text !== '') fireEvent.changeText(field(index), text);
+    });
+    await act(async () => store.commit(TODAY));
+    expect(store.draftErrors.has(TODAY)).toBe(true);
+    expect(invalid()).toEqual([0, 1, 2, 3, 4, 5].map((index) => index === wrong));
+
+    fireEvent.changeText(field(wrong), '1');
+    await act(async () => store.commit(TODAY));
+    expect(invalid()).toEqual([false, false, false, false, false, false]);
+  });
 
   it.each([
     ['a past day', '2025-06-04', []],

@@ -1,22 +1,24 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { AppStore } from '@mavora/core/app';
+import { invalidFieldIndex, type AppStore } from '@mavora/core/app';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import type { IconName } from '../navigation';
 import { colors } from '../theme';
 import { Panel } from './Panel';
-import { readOnlyInputProps } from './read-only-input';
 import { TextField, type TextFieldHandle } from './TextField';
+import { Glyph } from './Glyph';
 
-/** The six inputs, in the order of the store's field texts. */
-export const FORM_FIELDS: readonly { label: string; money: boolean }[] = [
-  { label: 'Bakım adedi', money: false },
-  { label: 'Upsell adedi', money: false },
-  { label: 'Upsell tutarı (TL)', money: true },
-  { label: 'Servis adedi', money: false },
-  { label: 'Upsell adedi', money: false },
-  { label: 'Upsell tutarı (TL)', money: true },
+/**
+ * The six inputs, in the order of the store's field texts. A label stands under its section's
+ * title; the name that assistive technology reads says the section too.
+ */
+export const FORM_FIELDS: readonly { label: string; name: string; money: boolean }[] = [
+  { label: 'Bakım adedi', name: 'Bakım adedi', money: false },
+  { label: 'Upsell adedi', name: 'Bakım upsell adedi', money: false },
+  { label: 'Upsell tutarı (TL)', name: 'Bakım upsell tutarı (TL)', money: true },
+  { label: 'Servis adedi', name: 'Servis adedi', money: false },
+  { label: 'Upsell adedi', name: 'Servis upsell adedi', money: false },
+  { label: 'Upsell tutarı (TL)', name: 'Servis upsell tutarı (TL)', money: true },
 ];
 
 const COUNT_LIMIT = 7;
@@ -77,6 +79,8 @@ export function DailyForm({ store, date }: DailyFormProps) {
   });
 
   const editable = store.canEditDate(date);
+  // The day's check failed: the field it stopped at shows it (the message is the daily tab's).
+  const invalid = store.draftErrors.has(date) ? invalidFieldIndex(texts) : null;
 
   function change(index: number, text: string): void {
     // A closed day's figures can be selected and copied; what is typed or pasted is not taken.
@@ -102,16 +106,18 @@ export function DailyForm({ store, date }: DailyFormProps) {
   }
 
   function input(index: number) {
-    const { label, money } = FORM_FIELDS[index];
+    const { label, name, money } = FORM_FIELDS[index];
     return (
       <TextField
         ref={(handle: TextFieldHandle | null) => {
           inputs.current[index] = handle;
         }}
         testID={`daily-field-${index}`}
-        accessibilityLabel={label}
+        accessibilityLabel={name}
         label={label}
         placeholder={money ? '0,00' : '0'}
+        error={index === invalid}
+        aria-invalid={index === invalid}
         value={texts[index]}
         onChangeText={(text) => change(index, text)}
         onFocus={() => {
@@ -130,7 +136,7 @@ export function DailyForm({ store, date }: DailyFormProps) {
         returnKeyType={index < LAST ? 'next' : 'done'}
         submitBehavior={index < LAST ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={() => submit(index)}
-        {...readOnlyInputProps(!editable)}
+        readOnly={!editable}
         style={styles.input}
       />
     );
@@ -140,8 +146,10 @@ export function DailyForm({ store, date }: DailyFormProps) {
     return (
       <Panel>
         <View style={styles.heading}>
-          <MaterialCommunityIcons name={icon} size={24} color={colors.ink} />
-          <Text style={styles.title}>{title}</Text>
+          <Glyph name={icon} size={24} color={colors.ink} />
+          <Text style={styles.title} role="heading" aria-level={3}>
+            {title}
+          </Text>
         </View>
         <View style={styles.pair}>
           <View style={styles.half}>{input(first)}</View>

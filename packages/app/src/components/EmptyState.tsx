@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { colors } from '../theme';
 import { Panel } from './Panel';
+import { Glyph } from './Glyph';
 
 export interface EmptyStateProps {
   message: string;
@@ -13,7 +13,7 @@ export function EmptyState({ message }: EmptyStateProps) {
   return (
     <Panel testID="empty-state">
       <View style={styles.column}>
-        <MaterialCommunityIcons name="note-text-outline" size={36} color={colors.muted} />
+        <Glyph name="note-text-outline" size={36} color={colors.muted} />
         <Text style={styles.message}>{message}</Text>
         <Text style={styles.hint}>Günlük bölümünden kayıt oluşturabilirsin.</Text>
       </View>

@@ -1,9 +1,9 @@
 import { MONTHLY_TARGET_KURUS, type MonthlyStats } from '@mavora/core/app';
 import { paceAt, paceSeries, paceSentence, wholeMoney, type PaceSeries } from '@mavora/core/pace';
 import { useState } from 'react';
-import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text as PlainText, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { Circle, Line, Path, Polyline, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Polyline } from 'react-native-svg';
 import { colors } from '../theme';
 import { Panel } from './Panel';
 
@@ -23,11 +23,7 @@ const LEGEND = [
 ] as const;
 
 const PAD = { left: 6, right: 6, top: 20, bottom: 20 };
-const FONT = 11;
-// SVG text does not take the page's font on the web; phones draw it in the system font already.
-const FONT_FAMILY = Platform.select({
-  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-});
+const LABEL_WIDTH = 120;
 
 /** The month's RMR against the even pace to the target, drawn and said in one sentence. */
 export function PaceChart({ stats, month, today }: PaceChartProps) {
@@ -61,6 +57,30 @@ export function PaceChart({ stats, month, today }: PaceChartProps) {
         </Text>
       </View>
     </Panel>
+  );
+}
+
+/** A small grey label whose anchor is at `left`: its start, middle or end. */
+function Label({
+  left,
+  top,
+  text,
+  align = 'start',
+}: {
+  left: number;
+  top: number;
+  text: string;
+  align?: 'start' | 'middle' | 'end';
+}) {
+  const shift = align === 'start' ? 0 : align === 'middle' ? LABEL_WIDTH / 2 : LABEL_WIDTH;
+  const textAlign = align === 'start' ? 'left' : align === 'middle' ? 'center' : 'right';
+  return (
+    <PlainText
+      style={[styles.label, { left: left - shift, top, width: LABEL_WIDTH, textAlign }]}
+      numberOfLines={1}
+    >
+      {text}
+    </PlainText>
   );
 }
 
@@ -107,15 +127,6 @@ function PaceDrawing({ series, height }: { series: PaceSeries; height: number })
             stroke={colors.panelBorder}
             strokeWidth={1}
           />
-          <SvgText
-            x={x(0)}
-            y={targetY - 6}
-            fontSize={FONT}
-            fontFamily={FONT_FAMILY}
-            fill={colors.muted}
-          >
-            {`Hedef ${wholeMoney(MONTHLY_TARGET_KURUS)}`}
-          </SvgText>
           <Line
             x1={x(0)}
             y1={y(0)}
@@ -136,18 +147,6 @@ function PaceDrawing({ series, height }: { series: PaceSeries; height: number })
                 strokeWidth={1}
                 strokeDasharray="2 3"
               />
-              <SvgText
-                x={x(throughDay)}
-                y={height - 6}
-                fontSize={FONT}
-                fontFamily={FONT_FAMILY}
-                fill={colors.muted}
-                textAnchor={
-                  throughDay > days * 0.85 ? 'end' : throughDay < days * 0.15 ? 'start' : 'middle'
-                }
-              >
-                Bugün
-              </SvgText>
             </>
           ) : null}
           {hasLine && projection !== null ? (
@@ -174,30 +173,33 @@ function PaceDrawing({ series, height }: { series: PaceSeries; height: number })
               <Circle cx={x(throughDay)} cy={y(soFar)} r={4} fill={colors.brand} />
             </>
           ) : null}
+        </Svg>
+      ) : null}
+      {width > 0 ? (
+        <>
+          {/* Plain text over the drawing: SVG text is slow to draw in the browser. */}
+          <Label
+            left={x(0)}
+            top={targetY - 18}
+            text={`Hedef ${wholeMoney(MONTHLY_TARGET_KURUS)}`}
+          />
+          {current && throughDay > 0 ? (
+            <Label
+              left={x(throughDay)}
+              top={height - 17}
+              text="Bugün"
+              align={
+                throughDay > days * 0.85 ? 'end' : throughDay < days * 0.15 ? 'start' : 'middle'
+              }
+            />
+          ) : null}
           {!current || throughDay > days * 0.15 ? (
-            <SvgText
-              x={x(0)}
-              y={height - 6}
-              fontSize={FONT}
-              fontFamily={FONT_FAMILY}
-              fill={colors.muted}
-            >
-              1
-            </SvgText>
+            <Label left={x(0)} top={height - 17} text="1" />
           ) : null}
           {!current || throughDay < days * 0.85 ? (
-            <SvgText
-              x={x(days)}
-              y={height - 6}
-              fontSize={FONT}
-              fontFamily={FONT_FAMILY}
-              fill={colors.muted}
-              textAnchor="end"
-            >
-              {String(days)}
-            </SvgText>
+            <Label left={x(days)} top={height - 17} text={String(days)} align="end" />
           ) : null}
-        </Svg>
+        </>
       ) : null}
     </View>
   );
@@ -205,6 +207,7 @@ function PaceDrawing({ series, height }: { series: PaceSeries; height: number })
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch' },
+  label: { position: 'absolute', fontSize: 11, lineHeight: 14, color: colors.muted },
   title: { fontSize: 15, fontWeight: '800', color: colors.ink },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, marginTop: 6, marginBottom: 4 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },

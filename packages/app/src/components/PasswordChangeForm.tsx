@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { colors } from '../theme';
-import { TextField, type TextFieldHandle } from './TextField';
+import { TextField, fieldIcon, type TextFieldHandle } from './TextField';
 
 export interface PasswordChangeFormProps {
   /** Off at the first sign-in, whose password the store still holds. */
@@ -81,7 +81,7 @@ export function PasswordChangeForm({
     autoCorrect: false,
     spellCheck: false,
     disabled: busy,
-    left: <TextInput.Icon icon="lock-outline" />,
+    left: fieldIcon('lock-outline'),
   } as const;
 
   return (

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { IconName } from '../navigation';
+import { Glyph } from './Glyph';
 
 export interface Segment<T extends string> {
   value: T;
@@ -45,7 +45,7 @@ export function Segments<T extends string>({ value, onValueChange, segments }: S
             ]}
           >
             <View aria-hidden style={styles.content}>
-              <MaterialCommunityIcons name={segment.icon} size={18} color={color} />
+              <Glyph name={segment.icon} size={18} color={color} />
               <Text variant="labelLarge" style={{ color }} numberOfLines={1}>
                 {segment.label}
               </Text>

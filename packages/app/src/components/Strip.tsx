@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import type { IconName } from '../navigation';
 import { colors } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Glyph } from './Glyph';
 
 export interface StripProps {
   text: string;
@@ -17,7 +16,13 @@ export interface StripProps {
   testID?: string;
 }
 
-/** A full-width amber status strip above the home screen's content. */
+/**
+ * Room a tab leaves under its last line, so that it scrolls clear of the connection strip laid
+ * over the tab's foot.
+ */
+export const STRIP_CLEARANCE = 64;
+
+/** A full-width amber status strip of the home screen. */
 export function Strip({
   text,
   icon,
@@ -29,7 +34,7 @@ export function Strip({
 }: StripProps) {
   const content = (
     <>
-      {icon ? <MaterialCommunityIcons name={icon} size={18} color={colors.amberInk} /> : null}
+      {icon ? <Glyph name={icon} size={18} color={colors.amberInk} /> : null}
       <Text style={[styles.text, { color: textColor ?? colors.ink }]}>{text}</Text>
       {trailing}
     </>

@@ -56,6 +56,16 @@ describe('TargetCard', () => {
     expect(screen.queryByText('Geçmiş TL toplamı dahil; geçmiş adetler bekleniyor.')).toBeNull();
   });
 
+  it('labels its bar as the upsell ratio it shows, not as the way to the target', () => {
+    render(
+      <TargetCard stats={combined([report('2025-06-02', [8, 3], 100_000)])} label="Haziran" />,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Upsell oranı' });
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 38 });
+    // Its visible label too; assistive technology hears it once, as the bar's name.
+    expect(screen.getByText('Upsell oranı', { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
   it('says when an opening balance brings money without counts', () => {
     const opening = new OpeningBalance({
       technicianId: 't1',

@@ -5,14 +5,18 @@ import { turkishUpper } from '../format';
 import { colors } from '../theme';
 import { InfoRow } from './InfoRow';
 import { Panel } from './Panel';
-import { ProgressTrack } from './ProgressTrack';
+import { ProgressTrack, RATIO_BAR_LABEL } from './ProgressTrack';
 
 export interface TargetCardProps {
   stats: MonthlyStats;
   label: string;
 }
 
-/** The month's progress against the 80,000 TL target. */
+/**
+ * The month against the 80,000 TL target: the amount so far and still to go, and the upsell
+ * ratio. The bar is the ratio (jobs with an upsell among all jobs), labelled so, not the
+ * amount's way to the target.
+ */
 export function TargetCard({ stats, label }: TargetCardProps) {
   const goal = stats.goalAmount;
   const distance =
@@ -25,7 +29,7 @@ export function TargetCard({ stats, label }: TargetCardProps) {
       <Text style={styles.target}>₺80.000</Text>
       <Text style={styles.caption}>Aylık hedef</Text>
       <View style={styles.rows}>
-        <InfoRow label="Toplam upsell / RMR" value={money(goal)} strong />
+        <InfoRow label="Toplam upsell / RMR" value={money(goal)} strong onTint />
         <InfoRow
           label={
             stats.missingOverallCounts
@@ -34,9 +38,18 @@ export function TargetCard({ stats, label }: TargetCardProps) {
           }
           value={ratio(stats.overallConversion)}
           strong
+          onTint
         />
       </View>
-      <ProgressTrack progress={stats.progress} height={9} trackColor={colors.progressTrack} />
+      <Text style={styles.barLabel} aria-hidden>
+        {RATIO_BAR_LABEL}
+      </Text>
+      <ProgressTrack
+        progress={stats.progress}
+        label={RATIO_BAR_LABEL}
+        height={9}
+        trackColor={colors.progressTrack}
+      />
       <Text style={styles.distance}>{distance}</Text>
       {stats.missingOverallCounts ? (
         <Text style={styles.note}>Geçmiş TL toplamı dahil; geçmiş adetler bekleniyor.</Text>
@@ -48,8 +61,9 @@ export function TargetCard({ stats, label }: TargetCardProps) {
 const styles = StyleSheet.create({
   label: { fontSize: 11, fontWeight: '600', letterSpacing: 1, color: colors.targetInk },
   target: { marginTop: 8, fontSize: 29, lineHeight: 36, fontWeight: '800', color: colors.ink },
-  caption: { fontSize: 12, color: colors.muted },
-  rows: { marginTop: 12, marginBottom: 12 },
-  distance: { marginTop: 10, fontSize: 12, color: colors.brand, fontWeight: '600' },
-  note: { marginTop: 6, fontSize: 11, color: colors.muted },
+  caption: { fontSize: 12, color: colors.mutedOnTint },
+  rows: { marginTop: 12, marginBottom: 10 },
+  barLabel: { marginBottom: 4, fontSize: 11, fontWeight: '600', color: colors.mutedOnTint },
+  distance: { marginTop: 10, fontSize: 12, color: colors.brandOnTint, fontWeight: '600' },
+  note: { marginTop: 6, fontSize: 11, color: colors.mutedOnTint },
 });

@@ -1,5 +1,5 @@
 import { DailyReport, MonthlyStats, OpeningBalance, Technician } from '@mavora/core';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { TeamCard } from './TeamCard';
 
 const MEHMET = new Technician('t2', 'Mehmet Kaya');
@@ -42,8 +42,12 @@ describe('TeamCard', () => {
   });
 
   it('opens for the signed-in technician and closes on a tap of the head; others start closed', () => {
-    const head = (name: string, expanded: boolean) =>
-      screen.getByRole('button', { name, expanded });
+    // The head is named by all it shows; its title is one of its texts.
+    const head = (name: string, expanded: boolean) => {
+      const button = screen.getByRole('button', { expanded });
+      expect(within(button).getByText(name)).toBeOnTheScreen();
+      return button;
+    };
     showCard([report([12, 3], 30_000)]);
     expect(body()).toBeOnTheScreen();
     fireEvent.press(head('Mehmet Kaya (sen)', true));

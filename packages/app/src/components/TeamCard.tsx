@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   MONTHLY_TARGET_KURUS,
   money,
@@ -12,7 +11,8 @@ import { Text } from 'react-native-paper';
 import { colors } from '../theme';
 import { InfoRow } from './InfoRow';
 import { Panel } from './Panel';
-import { ProgressTrack } from './ProgressTrack';
+import { ProgressTrack, RATIO_BAR_LABEL } from './ProgressTrack';
+import { Glyph } from './Glyph';
 
 export interface TeamCardProps {
   technician: Technician;
@@ -39,7 +39,7 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
       <Pressable
         onPress={() => setExpanded((open) => !open)}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        // Named by all it shows (rank, name, figures), so what is heard is what is seen;
         // aria-expanded rather than accessibilityState, which react-native-web drops.
         aria-expanded={expanded}
         style={styles.head}
@@ -48,14 +48,12 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
           <Text style={[styles.rank, isMe && styles.myRank]}>{rank}</Text>
         </View>
         <View style={styles.headText}>
-          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.title} testID={`team-card-title-${rank}`}>
+            {title}
+          </Text>
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
-        <MaterialCommunityIcons
-          name={expanded ? 'chevron-up' : 'chevron-down'}
-          size={24}
-          color={colors.muted}
-        />
+        <Glyph name={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={colors.muted} />
       </Pressable>
       {expanded ? (
         <View style={styles.body} testID={`team-card-body-${rank}`}>
@@ -80,7 +78,12 @@ export function TeamCard({ technician, rank, stats, todayAmount, isMe }: TeamCar
           ) : (
             <InfoRow label="Hedefe kalan" value={money(MONTHLY_TARGET_KURUS - stats.goalAmount)} />
           )}
-          <ProgressTrack progress={stats.progress} height={8} trackColor={colors.rankTrack} />
+          <ProgressTrack
+            progress={stats.progress}
+            label={RATIO_BAR_LABEL}
+            height={8}
+            trackColor={colors.rankTrack}
+          />
         </View>
       ) : null}
     </Panel>
@@ -102,7 +105,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.targetFill,
   },
-  rank: { color: colors.brand, fontWeight: '800', fontSize: 15 },
+  rank: { color: colors.brandOnTint, fontWeight: '800', fontSize: 15 },
   headText: { flex: 1 },
   title: { fontSize: 15, lineHeight: 20, fontWeight: '800', color: colors.ink },
   subtitle: { marginTop: 2, fontSize: 12, lineHeight: 12 * 1.6, color: colors.muted },

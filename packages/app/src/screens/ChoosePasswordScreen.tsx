@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 520, alignSelf: 'center' },
   headline: { marginTop: 40, fontSize: 30, lineHeight: 35, fontWeight: '800', color: colors.ink },
-  lead: { marginTop: 14, fontSize: 16, lineHeight: 23, color: colors.muted },
+  lead: { marginTop: 14, fontSize: 16, lineHeight: 23, color: colors.mutedOnTint },
   panel: { marginTop: 28 },
   back: { marginTop: 12, alignSelf: 'center' },
 });

@@ -1,8 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { dayFromKey, dayKeyOf } from '@mavora/core/app';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type LayoutRectangle,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { DailyForm } from '../components/DailyForm';
 import { Panel } from '../components/Panel';
 import { TargetCard } from '../components/TargetCard';
@@ -10,6 +18,9 @@ import { longDayText, monthNameOf } from '../format';
 import { ReportDatePicker } from '../later';
 import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
+import { Glyph } from '../components/Glyph';
+import { Tip } from '../components/Tip';
+import { STRIP_CLEARANCE } from '../components/Strip';
 
 /** The earliest day a report can be picked for. */
 export const FIRST_REPORT_DAY = '2020-01-01';
@@ -22,6 +33,52 @@ export function reportDayRange(today: string): { startDate: Date; endDate: Date 
 /** The years the picker lists and scrolls through, so that it offers no year outside the range. */
 export function reportYears(today: string): { startYear: number; endYear: number } {
   return { startYear: Number(FIRST_REPORT_DAY.slice(0, 4)), endYear: Number(today.slice(0, 4)) };
+}
+
+/** Space kept below the invalid-draft panel when it is scrolled into view. */
+const REVEAL_MARGIN = 18;
+
+/**
+ * Scrolls the invalid-draft panel into view when it appears or its message changes: it stands
+ * under the form, below the fold of a phone while the user types in the upper fields.
+ */
+function useErrorReveal(message: string | undefined) {
+  const scroll = useRef<ScrollView>(null);
+  const viewport = useRef({ offset: 0, height: 0 });
+  const panel = useRef<LayoutRectangle | null>(null);
+  const pending = useRef(false);
+
+  const reveal = useCallback(() => {
+    const place = panel.current;
+    if (!pending.current || place === null || viewport.current.height === 0) return;
+    pending.current = false;
+    const bottom = place.y + place.height + REVEAL_MARGIN;
+    const { offset, height } = viewport.current;
+    if (bottom > offset + height) scroll.current?.scrollTo({ y: bottom - height, animated: true });
+  }, []);
+
+  useEffect(() => {
+    if (message === undefined) {
+      panel.current = null;
+      return;
+    }
+    pending.current = true;
+    reveal();
+  }, [message, reveal]);
+
+  return {
+    scroll,
+    onViewLayout: (event: LayoutChangeEvent) => {
+      viewport.current.height = event.nativeEvent.layout.height;
+    },
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      viewport.current.offset = event.nativeEvent.contentOffset.y;
+    },
+    onPanelLayout: (event: LayoutChangeEvent) => {
+      panel.current = event.nativeEvent.layout;
+      reveal();
+    },
+  };
 }
 
 export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
@@ -44,6 +101,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   // notification rebuilds this tab: a new Date each time would undo the day being picked.
   const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
   const pickerRange = useMemo(() => reportDayRange(today), [today]);
+  const revealError = useErrorReveal(draftError);
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
@@ -58,25 +116,31 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
 
   return (
     <ScrollView
+      ref={revealError.scroll}
       style={styles.scroll}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
+      onLayout={revealError.onViewLayout}
+      onScroll={revealError.onScroll}
+      scrollEventThrottle={32}
     >
       <Text style={styles.greeting}>Merhaba, {me ? me.name.split(' ')[0] : ''}</Text>
       <View style={styles.dateRow}>
         <Text style={styles.date}>{longDayText(selectedDay)}</Text>
-        <Tooltip title="Rapor tarihi seç">
+        <Tip title="Rapor tarihi seç">
           <IconButton
             icon="calendar-month-outline"
             accessibilityLabel="Rapor tarihi seç"
             iconColor={colors.brand}
             onPress={pickDate}
           />
-        </Tooltip>
+        </Tip>
       </View>
       <TargetCard stats={stats} label={`${monthNameOf(selectedDay)} • bakım + servis hedefin`} />
       <View style={styles.headingRow}>
-        <Text style={styles.heading}>{isToday ? 'Bugünün raporu' : 'Günlük rapor'}</Text>
+        <Text style={styles.heading} role="heading" aria-level={2}>
+          {isToday ? 'Bugünün raporu' : 'Günlük rapor'}
+        </Text>
         {!isToday ? (
           <Button mode="text" onPress={() => selectDay(store.today())}>
             Bugüne dön
@@ -90,27 +154,19 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
       ) : null}
       <DailyForm key={selectedDay} store={store} date={selectedDay} />
       {draftError !== undefined ? (
-        <Panel color={colors.invalid} testID="draft-error-panel">
-          <Text style={styles.invalidText}>
-            {draftError} Geçersiz değişiklikler toplamlara eklenmedi.
-          </Text>
-        </Panel>
+        <View onLayout={revealError.onPanelLayout}>
+          <Panel color={colors.invalid} testID="draft-error-panel">
+            <Text style={styles.invalidText} accessibilityLiveRegion="polite">
+              {draftError} Geçersiz değişiklikler toplamlara eklenmedi.
+            </Text>
+          </Panel>
+        </View>
       ) : null}
       <View style={styles.saveRow} testID="save-state">
         {store.error !== null ? (
-          <MaterialCommunityIcons
-            name="information"
-            size={19}
-            color={colors.warning}
-            testID="save-state-error"
-          />
+          <Glyph name="information" size={19} color={colors.warning} testID="save-state-error" />
         ) : (
-          <MaterialCommunityIcons
-            name="check-circle"
-            size={19}
-            color={colors.brand}
-            testID="save-state-ok"
-          />
+          <Glyph name="check-circle" size={19} color={colors.brand} testID="save-state-ok" />
         )}
         <Text style={styles.saveText}>{saveText}</Text>
       </View>
@@ -134,10 +190,10 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  list: { padding: 18, paddingBottom: 32, gap: 16 },
+  list: { padding: 18, paddingBottom: STRIP_CLEARANCE, gap: 16 },
   greeting: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: -12 },
-  date: { flex: 1, color: colors.muted, fontSize: 15 },
+  date: { flex: 1, color: colors.mutedOnTint, fontSize: 15 },
   headingRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -148,6 +204,6 @@ const styles = StyleSheet.create({
   lockText: { fontSize: 13, lineHeight: 19, color: colors.amberInk },
   invalidText: { fontSize: 13, lineHeight: 19, color: colors.danger },
   saveRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  saveText: { flex: 1, fontSize: 13, color: colors.muted },
-  closing: { fontSize: 12, color: colors.muted, marginTop: -6 },
+  saveText: { flex: 1, fontSize: 13, color: colors.mutedOnTint },
+  closing: { fontSize: 12, color: colors.mutedOnTint, marginTop: -6 },
 });

@@ -121,7 +121,7 @@ describe('HomeScreen daily tab', () => {
     expect(screen.queryByTestId('lock-panel')).toBeNull();
     expect(screen.queryByText('Bugüne dön')).toBeNull();
     expect(screen.getByText('Veri girdiğinde otomatik kaydedilir.')).toBeOnTheScreen();
-    expect(screen.getByTestId('save-state-ok')).toBeOnTheScreen();
+    expect(screen.getByTestId('save-state-ok', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('offers 1 January 2020 through today in the date picker, from the selected day', async () => {
@@ -190,7 +190,9 @@ describe('HomeScreen daily tab', () => {
       store.error = 'Cihaza kayıt başarısız. Yeniden dene.';
       store.notify();
     });
-    expect(screen.getByTestId('save-state-error')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('save-state-error', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 });
 

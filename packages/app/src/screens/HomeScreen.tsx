@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { dayFromKey } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { useMessage } from '../components/MessageBar';
@@ -14,6 +13,8 @@ import { HomeReminders } from '../reminders/home-reminders';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { homeTabs } from './home-tabs';
+import { Glyph } from '../components/Glyph';
+import { Tip } from '../components/Tip';
 
 /** How often the screen looks whether the calendar day (Turkey time) has changed. */
 export const DAY_CHECK_MS = 20_000;
@@ -93,33 +94,27 @@ export function HomeScreen() {
         <Appbar.Content title={<Brand />} />
         {pageRoutes.map((page) =>
           page.appBarAction ? (
-            <Tooltip key={page.name} title={page.appBarAction.tooltip}>
+            <Tip key={page.name} title={page.appBarAction.tooltip}>
               <Appbar.Action
                 icon={page.appBarAction.icon}
                 accessibilityLabel={page.appBarAction.tooltip}
                 color={colors.ink}
                 onPress={() => navigation.navigate(page.name)}
               />
-            </Tooltip>
+            </Tip>
           ) : null,
         )}
         <View style={styles.appBarEnd} />
       </Appbar.Header>
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        role="main"
+        style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
         {!store.remote ? (
           <Strip
             testID="local-review-strip"
             text="YEREL İNCELEME • Yalnızca bu cihazda."
             textColor={colors.amberInk}
-          />
-        ) : null}
-        {showSyncStrip ? (
-          <Strip
-            testID="sync-strip"
-            icon="cloud-upload-outline"
-            text={store.status}
-            onPress={() => void store.sync()}
-            trailing={<MaterialCommunityIcons name="refresh" size={18} color={colors.amberInk} />}
           />
         ) : null}
         {store.notice !== null ? (
@@ -128,7 +123,7 @@ export function HomeScreen() {
             icon="information-outline"
             text={store.notice}
             trailing={
-              <Tooltip title="Bilgiyi kapat">
+              <Tip title="Bilgiyi kapat">
                 <IconButton
                   icon="close"
                   size={18}
@@ -136,7 +131,7 @@ export function HomeScreen() {
                   onPress={() => void store.clearNotice()}
                   style={styles.close}
                 />
-              </Tooltip>
+              </Tip>
             }
           />
         ) : null}
@@ -153,7 +148,7 @@ export function HomeScreen() {
               icon="bell-outline"
               text={text}
               trailing={
-                <Tooltip title="Hatırlatmayı kapat">
+                <Tip title="Hatırlatmayı kapat">
                   <IconButton
                     icon="close"
                     size={18}
@@ -161,22 +156,37 @@ export function HomeScreen() {
                     onPress={dismiss}
                     style={styles.close}
                   />
-                </Tooltip>
+                </Tip>
               }
             />
           )}
         />
-        <TabContent
-          store={store}
-          selectedDay={selectedDay}
-          selectDay={selectDay}
-          selectedMonth={selectedMonth}
-          selectMonth={setSelectedMonth}
-          serviceSelected={serviceSelected}
-          selectService={setServiceSelected}
-          selectTab={setSelectedTab}
-          message={message}
-        />
+        <View style={styles.content}>
+          <TabContent
+            store={store}
+            selectedDay={selectedDay}
+            selectDay={selectDay}
+            selectedMonth={selectedMonth}
+            selectMonth={setSelectedMonth}
+            serviceSelected={serviceSelected}
+            selectService={setServiceSelected}
+            selectTab={setSelectedTab}
+            message={message}
+          />
+          {/* Over the foot of the tab, not above it: it comes and goes with every save, so it
+              must not push the screen down, nor cover the greeting, the day and its button. */}
+          {showSyncStrip ? (
+            <View style={styles.overlay}>
+              <Strip
+                testID="sync-strip"
+                icon="cloud-upload-outline"
+                text={store.status}
+                onPress={() => void store.sync()}
+                trailing={<Glyph name="refresh" size={18} color={colors.amberInk} />}
+              />
+            </View>
+          ) : null}
+        </View>
         {messageBar}
       </View>
       <BottomNavigation.Bar
@@ -202,9 +212,7 @@ export function HomeScreen() {
         }
         renderIcon={({ route, color }) => {
           const entry = homeTabs.find((candidate) => candidate.key === route.key);
-          return entry ? (
-            <MaterialCommunityIcons name={entry.icon} size={24} color={color} />
-          ) : null;
+          return entry ? <Glyph name={entry.icon} size={24} color={color} /> : null;
         }}
         style={styles.bar}
         activeIndicatorStyle={styles.indicator}
@@ -219,6 +227,16 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: colors.page, elevation: 0 },
   appBarEnd: { width: 8 },
   body: { flex: 1, width: '100%', maxWidth: 860, alignSelf: 'center' },
+  content: { flex: 1 },
+  overlay: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1,
+    elevation: 3,
+    boxShadow: '0 -2px 6px rgba(18, 33, 62, 0.18)',
+  },
   close: { margin: 0 },
   bar: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.panelBorder },
   indicator: { backgroundColor: colors.navIndicator },

@@ -19,6 +19,7 @@ import { MonthSelector } from './monthly/MonthSelector';
 import { OwnSection } from './monthly/OwnSection';
 import { RankingSection } from './monthly/RankingSection';
 import { REFRESH_HINT, refreshByButton } from './monthly/refresh-mode';
+import { STRIP_CLEARANCE } from '../components/Strip';
 
 export const REFRESH_LABEL = 'Yenile';
 
@@ -87,7 +88,9 @@ export function MonthlyTab({
         />
       }
     >
-      <Text style={styles.title}>Aylık ekip raporu</Text>
+      <Text style={styles.title} role="heading" aria-level={2}>
+        Aylık ekip raporu
+      </Text>
       <Text style={styles.subtitle}>
         {`${store.technicians.length} teknisyen • Bakım + servis toplamı`}
       </Text>
@@ -97,7 +100,7 @@ export function MonthlyTab({
         selectMonth={selectMonth}
       />
       <Panel color={colors.targetFill} testID="team-total">
-        <Text style={[styles.caption, { color: colors.brand }]}>TOPLAM RMR</Text>
+        <Text style={[styles.caption, { color: colors.brandOnTint }]}>TOPLAM RMR</Text>
         <Text style={styles.total}>{money(summary.goalAmount)}</Text>
         <Text style={styles.note}>Tüm teknisyenlerin toplam upsell tutarı</Text>
       </Panel>
@@ -181,14 +184,14 @@ export function TeamTab(props: HomeTabProps) {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  list: { flexGrow: 1, padding: 18, paddingBottom: 32, gap: 16 },
+  list: { flexGrow: 1, padding: 18, paddingBottom: STRIP_CLEARANCE, gap: 16 },
   title: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
-  subtitle: { marginTop: -12, fontSize: 14, color: colors.muted },
+  subtitle: { marginTop: -12, fontSize: 14, color: colors.mutedOnTint },
   metrics: { flexDirection: 'row', gap: 12 },
   caption: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   total: { marginTop: 6, fontSize: 32, lineHeight: 40, fontWeight: '800', color: colors.ink },
   today: { marginTop: 6, fontSize: 28, lineHeight: 35, fontWeight: '800', color: colors.ink },
-  note: { marginTop: 4, fontSize: 12, lineHeight: 17, color: colors.muted },
+  note: { marginTop: 4, fontSize: 12, lineHeight: 17, color: colors.mutedOnTint },
   syncRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   syncText: { flex: 1 },
 });

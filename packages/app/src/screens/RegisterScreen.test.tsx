@@ -145,8 +145,10 @@ describe('RegisterScreen names', () => {
     const { store } = await loadedStore({ me: null, loginEmail: '' });
     render(<MavoraApp store={store} />);
     const login = jest.spyOn(store, 'login').mockResolvedValue();
-    fireEvent.changeText(await screen.findByLabelText('E-posta'), 'ayse@example.com');
+    fireEvent.changeText(await screen.findByLabelText('E-posta adresi'), 'ayse@example.com');
     fireEvent.changeText(screen.getByLabelText('Şifre'), 'parola123');
+    // The at-sign and lock icons are drawing, not buttons to stop at.
+    expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'Şifreyi göster' }));
     expect(screen.getByRole('button', { name: 'Şifreyi gizle' })).toBeOnTheScreen();
 

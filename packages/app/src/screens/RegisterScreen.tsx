@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { readableError } from '@mavora/core/app';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -7,9 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { Panel } from '../components/Panel';
 import { preloadFirstScreens } from '../later';
-import { TextField, type TextFieldHandle } from '../components/TextField';
+import { TextField, fieldIcon, type TextFieldHandle } from '../components/TextField';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
+import { Glyph } from '../components/Glyph';
 
 /** The login screen: the e-mail address and password of the review-system account. */
 export function RegisterScreen() {
@@ -52,10 +52,16 @@ export function RegisterScreen() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.column}>
           <Brand />
-          <Text style={styles.headline}>{'İşini tamamla.\nGününü kaydet.'}</Text>
+          <Text style={styles.headline} role="heading" aria-level={1}>
+            {'İşini tamamla.\nGününü kaydet.'}
+          </Text>
           <Text style={styles.lead}>
             Yorum sistemindeki teknisyen hesabınla giriş yap. E-posta adresin ve şifren aynı.
           </Text>
@@ -64,12 +70,11 @@ export function RegisterScreen() {
             <View role="form">
               <TextField
                 testID="login-email"
-                accessibilityLabel="E-posta"
                 label="E-posta adresi"
                 placeholder="Yorum sistemindeki e-posta adresin"
                 value={email}
                 onChangeText={setEmail}
-                left={<TextInput.Icon icon="at" />}
+                left={fieldIcon('at')}
                 keyboardType="email-address"
                 returnKeyType="next"
                 submitBehavior="submit"
@@ -86,12 +91,11 @@ export function RegisterScreen() {
               <TextField
                 ref={passwordField}
                 testID="login-password"
-                accessibilityLabel="Şifre"
                 label="Şifre"
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={!showPassword}
-                left={<TextInput.Icon icon="lock-outline" />}
+                left={fieldIcon('lock-outline')}
                 right={
                   <TextInput.Icon
                     icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
@@ -138,7 +142,7 @@ export function RegisterScreen() {
             </Button>
           </Panel>
           <View style={styles.assurance}>
-            <MaterialCommunityIcons name="shield-check" size={18} color={colors.brand} />
+            <Glyph name="shield-check" size={18} color={colors.brand} />
             <Text style={styles.assuranceText}>
               İlk girişten sonra oturumun bu cihazda korunur. Her açılışta tekrar giriş gerekmez.
             </Text>
@@ -160,7 +164,7 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     color: colors.ink,
   },
-  lead: { marginTop: 14, fontSize: 16, lineHeight: 23, color: colors.muted },
+  lead: { marginTop: 14, fontSize: 16, lineHeight: 23, color: colors.mutedOnTint },
   panel: { marginTop: 28 },
   gap18: { marginTop: 18 },
   error: { marginTop: 16, color: colors.danger, fontSize: 14, lineHeight: 20 },
@@ -169,5 +173,5 @@ const styles = StyleSheet.create({
   buttonContent: { height: 48 },
   buttonLabel: { fontSize: 15, fontWeight: '700' },
   assurance: { marginTop: 18, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  assuranceText: { flex: 1, color: colors.muted, fontSize: 12, lineHeight: 17 },
+  assuranceText: { flex: 1, color: colors.mutedOnTint, fontSize: 12, lineHeight: 17 },
 });

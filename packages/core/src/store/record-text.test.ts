@@ -29,3 +29,39 @@ describe('report map text', () => {
     expect(map.jsonText()).toBe(JSON.stringify([...map.values()].map((r) => r.toJson())));
   });
 });
+
+describe('report map blocks read from the device', () => {
+  const plain = (map: ReportMap) => JSON.stringify([...map.values()].map((r) => r.toJson()));
+  const textOf = (reports: ReturnType<typeof report>[]) =>
+    reports.map((r) => JSON.stringify(r.toJson())).join(',');
+
+  it.each<[string, (map: ReportMap) => void]>([
+    [
+      'keeps the text read for its reports',
+      (map) =>
+        map.setBlock(
+          [report(dayOf(1)), report(dayOf(2))],
+          textOf([report(dayOf(1)), report(dayOf(2))]),
+        ),
+    ],
+    [
+      'sets a report whose key is already there in its place',
+      (map) => {
+        map.set(`t1/${dayOf(2)}`, report(dayOf(2), { serviceCount: 1 }));
+        map.setBlock([report(dayOf(1)), report(dayOf(2))], 'not this text');
+      },
+    ],
+    [
+      'makes the text again for a key twice in the block',
+      (map) =>
+        map.setBlock([report(dayOf(1)), report(dayOf(1), { serviceCount: 2 })], 'not this text'),
+    ],
+  ])('%s', (_, fill) => {
+    const map = new ReportMap();
+    fill(map);
+    expect(map.jsonText()).toBe(plain(map));
+    const next = report(dayOf(3));
+    map.set(next.key, next);
+    expect(map.jsonText()).toBe(plain(map));
+  });
+});

@@ -100,21 +100,22 @@ export class ReportMap extends Map<string, DailyReport> {
    * already here are set one by one instead.
    */
   setBlock(reports: readonly DailyReport[], text: string): void {
-    const keys = new Set(reports.map((report) => report.key));
-    if (keys.size !== reports.length || reports.some((report) => this.has(report.key))) {
-      for (const report of reports) this.set(report.key, report);
+    const keys = reports.map((report) => report.key);
+    if (keys.some((key) => this.has(key))) {
+      reports.forEach((report, i) => this.set(keys[i], report));
       return;
     }
     if (reports.length === 0) return;
     const block = new Block();
-    for (const report of reports) {
-      super.set(report.key, report);
-      block.reports.set(report.key, report);
-      this.blockOf.set(report.key, block);
-    }
+    reports.forEach((report, i) => {
+      super.set(keys[i], report);
+      block.reports.set(keys[i], report);
+      this.blockOf.set(keys[i], block);
+    });
     this.blocks.push(block);
     this.changed(null);
-    block.text = text;
+    // A key twice in the block leaves fewer reports than the text holds: made again when asked.
+    block.text = block.reports.size === reports.length ? text : null;
   }
 
   private changed(block: Block | null): void {

@@ -30,7 +30,7 @@ export class TeamTab extends MonthReport {
     for (let rank = 1; ; rank += 1) {
       const card = this.card(rank);
       if ((await card.count()) === 0) return heads;
-      const title = (await card.getByRole('button').first().getAttribute('aria-label')) ?? '';
+      const title = await wordsOf(this.page.getByTestId(`team-card-title-${String(rank)}`));
       const open = (await this.page.getByTestId(`team-card-body-${String(rank)}`).count()) > 0;
       heads.push({ title, open });
     }

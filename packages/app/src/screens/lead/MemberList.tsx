@@ -56,6 +56,7 @@ export function MemberList({
                   mode="text"
                   icon="lock-reset"
                   compact
+                  accessibilityLabel={`Şifre sıfırla: ${member.name}`}
                   onPress={() => actions.resetPassword(member)}
                 >
                   Şifre sıfırla
@@ -64,6 +65,7 @@ export function MemberList({
                   mode="text"
                   icon={member.active ? 'account-off-outline' : 'account-check-outline'}
                   compact
+                  accessibilityLabel={`${member.active ? 'Pasif yap' : 'Etkinleştir'}: ${member.name}`}
                   onPress={() => actions.setActive(member, !member.active)}
                 >
                   {member.active ? 'Pasif yap' : 'Etkinleştir'}

@@ -1,6 +1,7 @@
 import { type LeadMember, type OpeningBalance, money } from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { FORM_FIELDS } from '../../components/DailyForm';
 import { Panel } from '../../components/Panel';
 import { TextField } from '../../components/TextField';
@@ -46,12 +47,12 @@ export function OpeningPanel({
 }) {
   const nameOf = (id: string) => members.find((member) => member.id === id)?.name ?? id;
   const figure = (index: number) => {
-    const { label, money: isMoney } = FORM_FIELDS[index];
+    const { label, name, money: isMoney } = FORM_FIELDS[index];
     return (
       <TextField
         key={index}
         testID={`opening-field-${index}`}
-        accessibilityLabel={label}
+        accessibilityLabel={name}
         label={label}
         value={texts.figures[index]}
         onChangeText={(text) =>
@@ -86,6 +87,7 @@ export function OpeningPanel({
               mode="text"
               icon="delete-outline"
               compact
+              accessibilityLabel={`${nameOf(opening.technicianId)} açılış bakiyesini sil`}
               onPress={() => remove(opening, nameOf(opening.technicianId))}
             >
               Sil
@@ -98,19 +100,17 @@ export function OpeningPanel({
         Aynı ay için yeniden kaydedersen eskisinin yerini alır. Bilmediğin adet ve tutarları boş
         bırak.
       </Text>
-      <View style={styles.chips}>
+      <View style={styles.chips} role="radiogroup" aria-label="Teknisyen">
         {members
           .filter((member) => member.active)
           .map((member) => (
-            <Chip
+            <ChoiceChip
               key={member.id}
+              label={member.name}
               selected={texts.memberId === member.id}
-              showSelectedCheck
               onPress={() => change({ ...texts, memberId: member.id })}
               testID={`opening-member-${member.email}`}
-            >
-              {member.name}
-            </Chip>
+            />
           ))}
       </View>
       <View style={styles.pair}>

@@ -191,13 +191,14 @@ describe('TeamAdminScreen', () => {
   it('saves an opening balance typed as on the daily form; a bad amount is told before sending', async () => {
     const server = await openPage();
     fireEvent.press(screen.getByTestId('opening-member-can@example.com'));
+    // The chosen member is told as well as drawn.
+    expect(screen.getByRole('radio', { name: CAN.name, checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: ME.name, checked: false })).toBeOnTheScreen();
     fireEvent.changeText(screen.getByTestId('opening-through'), '4');
     fireEvent.changeText(screen.getByTestId('opening-total'), '1,250.50');
     fireEvent.changeText(screen.getByTestId('opening-field-3'), '6');
     await act(async () => fireEvent.press(screen.getByText('Açılış bakiyesini kaydet')));
-    expect(screen.getByTestId('opening-error')).toHaveTextContent(
-      'Tutarı 1.250,50 biçiminde gir.',
-    );
+    expect(screen.getByTestId('opening-error')).toHaveTextContent('Tutarı 1.250,50 biçiminde gir.');
     expect(server.leadCalls()).toEqual([]);
 
     fireEvent.changeText(screen.getByTestId('opening-total'), '1.250,50');

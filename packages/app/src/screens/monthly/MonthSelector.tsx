@@ -1,9 +1,10 @@
 import { monthKey } from '@mavora/core/app';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { Panel } from '../../components/Panel';
 import { monthYearText, shiftMonth } from '../../format';
 import { colors } from '../../theme';
+import { Tip } from '../../components/Tip';
 
 export interface MonthSelectorProps {
   selectedMonth: Date;
@@ -18,24 +19,24 @@ export function MonthSelector({ selectedMonth, currentMonth, selectMonth }: Mont
   return (
     <Panel style={styles.panel}>
       <View style={styles.row}>
-        <Tooltip title="Önceki ay">
+        <Tip title="Önceki ay">
           <IconButton
             icon="chevron-left"
             accessibilityLabel="Önceki ay"
             onPress={() => selectMonth(shiftMonth(selectedMonth, -1))}
           />
-        </Tooltip>
+        </Tip>
         <Text style={styles.month} testID="selected-month">
           {monthYearText(selectedMonth)}
         </Text>
-        <Tooltip title="Sonraki ay">
+        <Tip title="Sonraki ay">
           <IconButton
             icon="chevron-right"
             accessibilityLabel="Sonraki ay"
             disabled={!canGoForward}
             onPress={() => selectMonth(shiftMonth(selectedMonth, 1))}
           />
-        </Tooltip>
+        </Tip>
       </View>
     </Panel>
   );

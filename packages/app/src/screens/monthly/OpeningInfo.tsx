@@ -17,7 +17,7 @@ export function OpeningInfo({ stats }: { stats: MonthlyStats }) {
   return (
     <Panel color={colors.todayFill} testID="opening-info">
       <Text style={styles.title}>Geçmiş başlangıç toplamı</Text>
-      <InfoRow label="Toplam RMR" value={money(stats.openingTotal)} strong />
+      <InfoRow label="Toplam RMR" value={money(stats.openingTotal)} strong onTint />
       <Text style={styles.note}>
         {`${throughDatesText(stats)} tarihine kadar. Bu tarihlere ait günlük kayıtlar ikinci kez eklenmez.`}
       </Text>
@@ -34,5 +34,5 @@ export function OpeningInfo({ stats }: { stats: MonthlyStats }) {
 
 const styles = StyleSheet.create({
   title: { fontWeight: '800', fontSize: 15, color: colors.ink, marginBottom: 8 },
-  note: { marginTop: 8, fontSize: 12, lineHeight: 17, color: colors.muted },
+  note: { marginTop: 8, fontSize: 12, lineHeight: 17, color: colors.mutedOnTint },
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { money, ratio, type AppStore, type DailyReport, type Technician } from '@mavora/core/app';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { dayWithWeekdayText } from '../../format';
 import { PaceChart } from './pace-chart';
 import { colors } from '../../theme';
 import { OpeningInfo } from './OpeningInfo';
+import { Glyph } from '../../components/Glyph';
 
 export interface OwnSectionProps {
   store: AppStore;
@@ -42,7 +42,9 @@ export function OwnSection({
 
   return (
     <>
-      <Text style={styles.heading}>Benim performansım</Text>
+      <Text style={styles.heading} role="heading" aria-level={3}>
+        Benim performansım
+      </Text>
       <TargetCard stats={own} label="Bakım + servis • aylık hedefim" />
       <PaceChart stats={own} month={month} today={store.today()} />
       {own.openings.length > 0 ? <OpeningInfo stats={own} /> : null}
@@ -76,7 +78,9 @@ export function OwnSection({
           }
         </Text>
       ) : null}
-      <Text style={styles.listHeading}>Günlük kayıtlarım</Text>
+      <Text style={styles.listHeading} role="heading" aria-level={3}>
+        Günlük kayıtlarım
+      </Text>
       {reports.length === 0 ? <EmptyState message="Bu ay henüz günlük rapor yok." /> : null}
       {reports.map((report, index) => (
         <OwnDay
@@ -119,7 +123,7 @@ function OwnDay({
         <Text style={styles.dayAmount}>
           {money(report.maintenanceAmountKurus + report.serviceAmountKurus)}
         </Text>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+        <Glyph name="chevron-right" size={22} color={colors.muted} />
       </Pressable>
     </Panel>
   );
@@ -128,7 +132,7 @@ function OwnDay({
 const styles = StyleSheet.create({
   heading: { marginTop: 8, fontSize: 23, lineHeight: 30, fontWeight: '800', color: colors.ink },
   metrics: { flexDirection: 'row', gap: 12 },
-  note: { fontSize: 12, lineHeight: 17, color: colors.muted },
+  note: { fontSize: 12, lineHeight: 17, color: colors.mutedOnTint },
   listHeading: { marginTop: 8, fontSize: 21, lineHeight: 28, fontWeight: '800', color: colors.ink },
   dayPanel: { padding: 0 },
   dayRow: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 18, borderRadius: 18 },

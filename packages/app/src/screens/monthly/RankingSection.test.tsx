@@ -72,6 +72,19 @@ describe('team tab ranking', () => {
     expect(screen.getByText(COPIED)).toBeOnTheScreen();
   });
 
+  it("takes the copy button's tooltip away on the press, so it covers no confirmation", async () => {
+    copied.mockResolvedValue();
+    await showTab('Ekip', INIT, { team: TEAM });
+    fireEvent(screen.getByLabelText('WhatsApp için ekip özetini kopyala'), 'longPress');
+    // The tip repeats the button's name: it is hidden from assistive technology.
+    const tip = () =>
+      screen.queryByText('WhatsApp için ekip özetini kopyala', { includeHiddenElements: true });
+    expect(tip()).toBeOnTheScreen();
+    await pressCopy();
+    expect(tip()).toBeNull();
+    expect(screen.getByText(COPIED)).toBeOnTheScreen();
+  });
+
   it('confirms nothing when the clipboard refuses the text', async () => {
     copied.mockRejectedValue(new Error('denied'));
     await showTab('Ekip', INIT, { team: TEAM });

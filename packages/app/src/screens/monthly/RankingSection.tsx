@@ -1,11 +1,12 @@
 import { teamShareText, type AppStore, type TeamEntry } from '@mavora/core/app';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import type { ShowMessage } from '../../components/MessageBar';
 import { TeamCard } from '../../components/TeamCard';
 import { copyText } from '../../platform/clipboard';
 import { colors } from '../../theme';
+import { Tip } from '../../components/Tip';
 
 export const TEAM_COPIED =
   'Ekip özeti kopyalandı. WhatsApp grubuna veya Excel’e yapıştırabilirsin.';
@@ -55,15 +56,17 @@ export function RankingSection({ store, month, entries, message, scrollTo }: Ran
   return (
     <>
       <View style={styles.headingRow}>
-        <Text style={styles.heading}>Kişi bazlı performans</Text>
-        <Tooltip title="WhatsApp için ekip özetini kopyala">
+        <Text style={styles.heading} role="heading" aria-level={3}>
+          Kişi bazlı performans
+        </Text>
+        <Tip title="WhatsApp için ekip özetini kopyala">
           <IconButton
             icon="content-copy"
             iconColor={colors.brand}
             accessibilityLabel="WhatsApp için ekip özetini kopyala"
             onPress={() => void exportTable(store, entries, month, message)}
           />
-        </Tooltip>
+        </Tip>
       </View>
       {mine ? (
         <Pressable
@@ -122,6 +125,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   placeText: { flex: 1, fontSize: 15, fontWeight: '800', color: colors.ink },
-  placeLink: { fontSize: 13, fontWeight: '700', color: colors.brand },
+  placeLink: { fontSize: 13, fontWeight: '700', color: colors.brandOnTint },
   heading: { flex: 1, fontSize: 22, lineHeight: 28, fontWeight: '800', color: colors.ink },
 });

@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildSettings } from '../../platform/build-settings';
 import { useStore } from '../../store-context';
@@ -12,6 +11,8 @@ import { TSP_TEXTS, TspConnector } from './connector';
 import { TspSummaryCard } from './TspSummaryCard';
 import { TspWebView } from './TspWebView';
 import type { PageProps } from '../../navigation';
+import { Glyph } from '../../components/Glyph';
+import { Tip } from '../../components/Tip';
 
 const REFRESH_TOOLTIP = 'TSP girişini yenile';
 
@@ -39,14 +40,15 @@ export function TspConnectorScreen({ navigation }: PageProps) {
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} statusBarHeight={insets.top} testID="tsp-app-bar">
         {navigation.canGoBack() ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon="arrow-left"
             accessibilityLabel="Geri"
             color={colors.ink}
             onPress={() => navigation.goBack()}
           />
         ) : null}
         <Appbar.Content title={TSP_CONNECTOR_TITLE} titleStyle={styles.title} />
-        <Tooltip title={REFRESH_TOOLTIP}>
+        <Tip title={REFRESH_TOOLTIP}>
           <Appbar.Action
             icon="refresh"
             color={colors.ink}
@@ -54,12 +56,12 @@ export function TspConnectorScreen({ navigation }: PageProps) {
             disabled={!state.pageLoaded}
             onPress={() => connector.reload()}
           />
-        </Tooltip>
+        </Tip>
       </Appbar.Header>
       {connector.available ? (
         <View style={[styles.body, { paddingBottom: insets.bottom }]}>
           <View style={styles.status} testID="tsp-status">
-            <MaterialCommunityIcons name="shield-check-outline" size={18} color={colors.brand} />
+            <Glyph name="shield-check-outline" size={18} color={colors.brand} />
             <Text style={styles.statusText}>{state.statusText}</Text>
           </View>
           {state.importResult !== undefined && state.summary !== undefined ? (
