@@ -64,9 +64,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const server = await buildServer(config, options);
   try {
-    // A burst of new connections waits in the kernel's queue (up to its own cap) instead of
-    // being dropped there, which would cost each newcomer a retry a second or more later.
-    await server.app.listen({ host: config.host, port: config.port, backlog: 4096 });
+    await server.app.listen({ host: config.host, port: config.port });
   } catch (failure) {
     await server.close();
     throw failure;
