@@ -1,6 +1,7 @@
 // Logins under load (SQLite, the default bcrypt cost and throttle):
 // (a) report uploads' p99 latency while 50 logins run at once from one address, next to their
-//     p99 with no logins, in rounds of both in turn; goal at most 2×, and no login refused;
+//     p99 with no logins, in rounds of both in turn; goal at most 2×, and no login refused. The
+//     50 devices keep their connections across rounds, as the app keeps its one HTTPS client;
 // (b) an honest login's time while 10 other addresses spend all their allowed guesses at once
 //     (30 each, at unknown accounts), next to its time alone; goal at most 2 s.
 // The server and the signing-in devices run in child processes of their own, so that neither
@@ -78,8 +79,7 @@ async function uploadP99(port: number, tokens: string[]): Promise<{ p99: number;
 }
 
 /** Keeps LOGINS_AT_ONCE logins in flight for `seconds`; counts their answers by status. */
-async function loginLoad(port: number, ca: string, seconds: number) {
-  const dispatcher = new Agent({ connect: { ca }, connections: LOGINS_AT_ONCE });
+async function loginLoad(port: number, dispatcher: Agent, seconds: number) {
   const statuses: Record<number, number> = {};
   const until = Date.now() + seconds * 1000;
   await Promise.all(
@@ -101,7 +101,6 @@ async function loginLoad(port: number, ca: string, seconds: number) {
       }
     }),
   );
-  await dispatcher.close();
   return statuses;
 }
 
@@ -109,9 +108,12 @@ async function loginLoad(port: number, ca: string, seconds: number) {
 async function signInDevices(port: number, dataDir: string): Promise<void> {
   exitOnTerm();
   const ca = await readFile(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+  // The devices' HTTPS clients live as long as the app does (one each): their connections
+  // are made once, not for every round.
+  const dispatcher = new Agent({ connect: { ca }, connections: LOGINS_AT_ONCE });
   announce(0);
   for await (const line of createInterface({ input: process.stdin })) {
-    console.log(JSON.stringify(await loginLoad(port, ca, Number(line))));
+    console.log(JSON.stringify(await loginLoad(port, dispatcher, Number(line))));
   }
 }
 

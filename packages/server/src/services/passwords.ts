@@ -1,6 +1,7 @@
-// bcrypt on libuv's thread pool: a password check never holds up the event loop.
-import { hash, parseOptions, verify } from '@node-rs/bcrypt';
+// bcrypt on threads of its own: a password check never holds up the event loop.
+import { parseOptions } from '@node-rs/bcrypt';
 import { FairQueue, type Turn } from './fair-queue.ts';
+import { HashThreads } from './hashing-threads.ts';
 
 export { NoTurn, type Turn } from './fair-queue.ts';
 
@@ -8,19 +9,21 @@ export { NoTurn, type Turn } from './fair-queue.ts';
 const VERSION = '2b';
 
 /**
- * Two of the pool's four threads at most, so that a burst of logins leaves threads for file
- * reads and compression, and cores for the event loop. The checks take turns by owner (a login's
- * client address, a lead): guesses from a few addresses queue behind each other, not in front
- * of an honest login.
+ * Two hashes at once at most, on two threads of lower priority than the event loop, so that a
+ * burst of logins leaves cores and time for everything else. The checks take turns by owner (a
+ * login's client address, a lead): guesses from a few addresses queue behind each other, not
+ * in front of an honest login.
  */
-const hashing = new FairQueue(2);
+const THREADS = 2;
+const hashing = new FairQueue(THREADS);
+const threads = new HashThreads(THREADS);
 
 /** Work of the server machine itself (the admin command): no deadline. */
 const LOCAL: Turn = { owner: 'local' };
 
 export function hashPassword(password: string, cost: number, turn: Turn = LOCAL): Promise<string> {
   return hashing.run(turn, () =>
-    hash(password, { cost, version: VERSION, rejectLongPasswords: true }),
+    threads.hash(password, { cost, version: VERSION, rejectLongPasswords: true }),
   );
 }
 
@@ -30,7 +33,7 @@ export function checkPassword(
   stored: string,
   turn: Turn = LOCAL,
 ): Promise<boolean> {
-  return hashing.run(turn, () => verify(password, stored));
+  return hashing.run(turn, () => threads.verify(password, stored));
 }
 
 /** The cost a stored hash was made with; null for a text that is no bcrypt hash. */
