@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { todayKey } from '@mavora/core';
+import { defaultReminderSetting, reminderSettingText, todayKey } from '@mavora/core';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { controlNames, seriousAxeViolations } from './accessibility.ts';
@@ -106,15 +106,28 @@ const DAILY_FIELDS = [
   'textbox Servis upsell tutarı (TL)',
 ];
 
+/**
+ * A device whose evening reminder is off: its strip comes at a time of day, which would make
+ * what a page shows depend on when the test runs.
+ */
+async function newPage(options?: Parameters<typeof rig.newPage>[0]): Promise<Page> {
+  const page = await rig.newPage(options);
+  await page.addInitScript(([key, text]) => localStorage.setItem(key, text), [
+    'mavora_reminder_v1',
+    reminderSettingText(defaultReminderSetting(false)),
+  ] as const);
+  return page;
+}
+
 async function loginPage(): Promise<LoginPage> {
-  const login = new LoginPage(await rig.newPage());
+  const login = new LoginPage(await newPage());
   await login.open(rig.server.origin);
   return login;
 }
 
 /** The lead signed in, on the tab named. */
 async function homeTab(tab: 'Günlük' | 'Aylık' | 'Ekip'): Promise<Page> {
-  const page = await rig.newPage();
+  const page = await newPage();
   await signedInToDaily(page, rig.server.origin, lead);
   if (tab !== 'Günlük') {
     await new Home(page).tab(tab).click();
@@ -124,7 +137,7 @@ async function homeTab(tab: 'Günlük' | 'Aylık' | 'Ekip'): Promise<Page> {
 }
 
 async function leadPage(): Promise<Page> {
-  const page = await rig.newPage();
+  const page = await newPage();
   await signedInToDaily(page, rig.server.origin, lead);
   await new TeamAdminPage(page).open();
   await page.getByRole('button', { name: /açılış bakiyesini sil$/ }).waitFor();
@@ -269,7 +282,7 @@ describe('axe-core', () => {
 
 describe('what the user looks at, on a phone of 412 × 915', () => {
   it('marks the wrong field of an invalid figure and brings its message into view', async () => {
-    const page = await rig.newPage();
+    const page = await newPage();
     const daily = await signedInToDaily(page, rig.server.origin, deniz);
     await daily.type(['2', '5']);
     await daily.draftError.waitFor();
@@ -289,13 +302,13 @@ describe('what the user looks at, on a phone of 412 × 915', () => {
   });
 
   it('shows a closed day read-only, in a look of its own', async () => {
-    const page = await rig.newPage();
+    const page = await newPage();
     const daily = await signedInToDaily(page, rig.server.origin, ece);
     await daily.lockPanel.waitFor();
     for (let index = 0; index < 6; index += 1) {
       expect(await daily.field(index).getAttribute('readonly')).not.toBeNull();
     }
-    const other = await rig.newPage();
+    const other = await newPage();
     const editable = await signedInToDaily(other, rig.server.origin, deniz);
     await shoot(page, 'daily-closed-day', daily.field(0));
     expect(await look(daily.field(0))).toBe('rgb(238, 242, 246) dashed');
@@ -304,7 +317,7 @@ describe('what the user looks at, on a phone of 412 × 915', () => {
   });
 
   it('takes the copy button’s tooltip away on a click, uncovering the confirmation', async () => {
-    const page = await rig.newPage({ clipboard: true });
+    const page = await newPage({ clipboard: true });
     await signedInToDaily(page, rig.server.origin, deniz);
     await new Home(page).tab('Ekip').click();
     const copy = page.getByRole('button', { name: 'WhatsApp için ekip özetini kopyala' });
@@ -318,7 +331,7 @@ describe('what the user looks at, on a phone of 412 × 915', () => {
   });
 
   it('lays the connection strip over the tab, so nothing under it moves', async () => {
-    const page = await rig.newPage();
+    const page = await newPage();
     const daily = await signedInToDaily(page, rig.server.origin, deniz);
     const before = await daily.heading.boundingBox();
     // With the server away the typed day waits to be sent, and the strip stays.
