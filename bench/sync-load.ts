@@ -43,6 +43,9 @@ function config(dataDir: string, database: DatabaseConfig): ServerConfig {
       MAVORA_DATA_DIR: dataDir,
       MAVORA_PORT: '0',
       MAVORA_WEB_ROOT: join(dataDir, 'none'),
+      // Every device of the four teams connects from loopback, where a real team's phones come
+      // from many addresses.
+      MAVORA_MAX_CONNECTIONS_PER_ADDRESS: String(TEAMS * 50 + 50),
     }),
     database,
     logLevel: 'silent',
