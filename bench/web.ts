@@ -31,6 +31,7 @@ import {
   handedOver,
   openAndTypeAtFirstFrame,
 } from '../packages/e2e/src/first-frame.ts';
+import { appTookOver } from '../packages/e2e/src/pages/login-page.ts';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
 const LOGIN_GOAL = 1.5;
@@ -213,6 +214,7 @@ function trusting(certificate: string): string[] {
 async function signIn(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${origin}/`);
+  await appTookOver(page);
   await page.getByTestId('login-email').fill('tech-01@example.com');
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();

@@ -51,6 +51,8 @@ const inputs = [
   join(appDir, 'scripts', 'web-export-env.json'),
   join(appDir, 'scripts', 'icon-glyphs.cjs'),
   join(appDir, 'scripts', 'finish-web-build.mjs'),
+  join(appDir, 'scripts', 'prerender-login.mjs'),
+  join(appDir, 'scripts', 'prerender-entry.tsx'),
   join(appDir, 'public'),
   join(appDir, 'package.json'),
   join(rootDir, 'packages', 'core', 'src'),

@@ -1,10 +1,11 @@
-// After `expo export`: the web app manifest with its icons, and the service worker that
-// precaches the app shell so that the app opens without the server. Run on its own with a
-// folder (`node finish-web-build.mjs <dir>`) it redoes them over that build.
+// After `expo export`: the web app manifest with its icons, the login rendered into the page, and
+// the service worker that precaches the app shell so that the app opens without the server. Run on
+// its own with a folder (`node finish-web-build.mjs <dir>`) it redoes them over that build.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
+import { prerenderLogin } from './prerender-login.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,6 +55,7 @@ async function writeServiceWorker(dist) {
     globDirectory: dist,
     globPatterns: [
       'index.html',
+      'returning-device.js',
       'manifest.webmanifest',
       'favicon.ico',
       `${ICON_DIR}/*.png`,
@@ -82,6 +84,7 @@ async function writeServiceWorker(dist) {
 
 export async function finishWebBuild(dist) {
   writeManifest(dist);
+  await prerenderLogin(appDir, dist);
   await writeServiceWorker(dist);
 }
 

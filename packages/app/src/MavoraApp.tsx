@@ -2,7 +2,7 @@ import type { AppStore } from '@mavora/core/app';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperIcon } from './components/Glyph';
 import { UpdateBar } from './components/UpdateBar';
 import { HomeNavigation } from './later';
@@ -18,23 +18,31 @@ export interface MavoraAppProps {
   updates?: AppUpdates;
   /** Called once a screen other than the load's progress page has been put on the page. */
   onScreenShown?: () => void;
+  /** Shown while the device state is read, instead of the blank page: the page's prerendered login. */
+  firstScreen?: 'login';
 }
 
 const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** The root of the interface, holding the one store. */
-export function MavoraApp({ store, updates, onScreenShown }: MavoraAppProps) {
+export function MavoraApp({ store, updates, onScreenShown, firstScreen }: MavoraAppProps) {
   return (
-    <SafeAreaProvider>
+    // A page rendered ahead has no insets to wait for: the browser's are zero until measured.
+    <SafeAreaProvider initialMetrics={firstScreen === undefined ? undefined : PAGE_METRICS}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StoreProvider store={store}>
-          <Shell onScreenShown={onScreenShown} />
+          <Shell onScreenShown={onScreenShown} firstScreen={firstScreen} />
           {updates === undefined ? null : <ShellUpdateBar updates={updates} />}
         </StoreProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const PAGE_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** How long a load may take before the progress circle shows. */
 export const PROGRESS_DELAY_MS = 300;
@@ -52,7 +60,10 @@ export function shellChoice(store: AppStore): ShellChoice {
 }
 
 /** The screen the store's state asks for; the page stack exists only for a signed-in technician. */
-function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
+function Shell({
+  onScreenShown,
+  firstScreen,
+}: Pick<MavoraAppProps, 'onScreenShown' | 'firstScreen'>) {
   const store = useStore();
   useStoreVersion();
   const choice = shellChoice(store);
@@ -62,7 +73,7 @@ function Shell({ onScreenShown }: { onScreenShown?: () => void }) {
     if (choice === 'login' || choice === 'password') signedOut.current = true;
     if (choice !== 'progress') onScreenShown?.();
   }, [choice, onScreenShown]);
-  switch (choice) {
+  switch (choice === 'progress' && firstScreen !== undefined ? firstScreen : choice) {
     case 'home':
       return <HomeNavigation openPath={!signedOut.current} />;
     case 'login':

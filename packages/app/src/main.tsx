@@ -5,6 +5,7 @@ import { preloadFirstScreens } from './later';
 import { openAppUpdates } from './platform/app-updates';
 import { buildSettings } from './platform/build-settings';
 import { openDeviceStore } from './platform/device-store';
+import { prerenderedScreen } from './platform/prerendered';
 import { httpClient } from './platform/http-client';
 import { installSecureRandom } from './platform/secure-random';
 import { openTabs } from './platform/tabs';
@@ -45,12 +46,19 @@ export async function main(): Promise<void> {
   // 5. The UI, which shows progress until the store has loaded; in the browser it also hears
   // of a newer version from the service worker, which registers after the loaded state's frame.
   const updates = openAppUpdates();
+  // A first visit's page already shows the login, which the app takes over as it is.
+  const firstScreen = prerenderedScreen();
   let markShown = () => {};
   const shown = new Promise<void>((resolve) => {
     markShown = resolve;
   });
   registerRootComponent(() => (
-    <MavoraApp store={store} updates={updates} onScreenShown={markShown} />
+    <MavoraApp
+      store={store}
+      updates={updates}
+      onScreenShown={markShown}
+      firstScreen={firstScreen}
+    />
   ));
   // 6.
   await store.load();

@@ -19,7 +19,9 @@ export function StoreProvider({ store, children }: { store: AppStore; children: 
   // An external store's change renders before the task ends, so the frame after a load
   // already shows the loaded state (a state update would wait for the scheduler's next task).
   const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
-  const version = useSyncExternalStore(subscribe, () => store.notifications);
+  const notifications = () => store.notifications;
+  // The page's prerendered screen is hydrated from the same store's count.
+  const version = useSyncExternalStore(subscribe, notifications, notifications);
   return <StoreContext.Provider value={{ store, version }}>{children}</StoreContext.Provider>;
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type Target, handOver, openAndTypeAtFirstFrame } from './first-frame.ts';
 import { type TechnicianSeed, browserRig } from './harness.ts';
-import { signedInToDaily } from './pages/login-page.ts';
+import { DailyTab } from './pages/daily-tab.ts';
+import { LoginPage, signedInToDaily } from './pages/login-page.ts';
 
 const selin: TechnicianSeed = {
   email: 'selin.kaya@example.com',
@@ -38,5 +39,21 @@ describe('a tap and typing at the first frame that shows a field, at 4× CPU', (
       text: result.expected,
       expected: expect.stringMatching(new RegExp(`${target.typed}$`)),
     });
+  });
+});
+
+describe('the login the page shows before the app has started', () => {
+  it('signs in with the e-mail address typed into it at its first frame', async () => {
+    const page = await rig.newPage();
+    const target = { testId: 'login-email', typed: selin.email };
+    await openAndTypeAtFirstFrame(page, `${rig.server.origin}/`, target, {
+      cpuSlowdown: CPU_SLOWDOWN,
+    });
+    const result = await handOver(page, target, SETTLE_MS);
+    expect(result).toMatchObject({ focused: true, text: selin.email });
+    const login = new LoginPage(page);
+    await login.password.fill(selin.password);
+    await login.password.press('Enter');
+    await new DailyTab(page).heading.waitFor({ timeout: SETTLE_MS });
   });
 });

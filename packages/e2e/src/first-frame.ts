@@ -157,6 +157,8 @@ export interface HandOver {
 export async function handOver(page: Page, target: Target, timeout: number): Promise<HandOver> {
   const seen = (await frameLog(page, 'shown', timeout)) ?? (await frameLog(page, 'field', 1));
   if (seen === null) throw new Error(`The field ${target.testId} never showed.`);
+  // A prerendered field shows the typing at once: what counts is what the app has once it is in.
+  await page.locator('#root:not([aria-busy])').waitFor({ state: 'attached', timeout });
   const field = page.getByTestId(target.testId);
   return {
     formBefore: seen.formBefore === true,

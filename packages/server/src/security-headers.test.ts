@@ -7,8 +7,11 @@ import { type TestServer, startTestServer } from './testing/harness.ts';
 
 const STYLE = '\n      html, body { height: 100%; }\n    ';
 const SCRIPT = 'window.__booted = true;';
+// The prerendered screen's element styles.
+const ELEMENT_STYLE = 'padding-top:8px;min-height:56px';
 const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style>
-<script>${SCRIPT}</script></head><body><div id="root"></div>
+<script>${SCRIPT}</script></head><body><div id="root"><div style="${ELEMENT_STYLE}"></div>
+<p style="${ELEMENT_STYLE}"></p></div>
 <script src="/_expo/static/js/web/index.js" defer></script></body></html>`;
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -59,6 +62,8 @@ describe('security headers', () => {
         'base-uri': ["'self'"],
       });
       expect(csp['style-src']).toEqual(["'self'", sha(''), sha(STYLE)]);
+      // Exactly the page's own element styles, not any other.
+      expect(csp['style-src-attr']).toEqual(["'unsafe-hashes'", sha(ELEMENT_STYLE)]);
       expect(Object.values(csp).flat()).not.toContain("'unsafe-inline'");
       expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
     },

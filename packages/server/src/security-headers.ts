@@ -20,11 +20,22 @@ function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** The inline scripts and styles of the app's page, each allowed by its hash and nothing more. */
-export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+/**
+ * The inline scripts, styles and style attributes of the app's page (its prerendered screen has
+ * the latter), each allowed by its hash and nothing more.
+ */
+export function inlineHashes(html: string): {
+  scripts: string[];
+  styles: string[];
+  styleAttributes: string[];
+} {
   const scripts: string[] = [];
   const styles: string[] = [];
+  const styleAttributes: string[] = [];
   const visit = (node: Node) => {
+    if ('attrs' in node) {
+      for (const attr of node.attrs) if (attr.name === 'style') styleAttributes.push(hash(attr.value));
+    }
     if ('tagName' in node && (node.tagName === 'script' || node.tagName === 'style')) {
       const text = node.childNodes.map((child) => ('value' in child ? child.value : '')).join('');
       const external = node.attrs.some((attr) => attr.name === 'src');
@@ -36,7 +47,11 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
     for (const child of children) visit(child);
   };
   visit(parse(html));
-  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
+  return {
+    scripts: [...new Set(scripts)],
+    styles: [...new Set(styles)],
+    styleAttributes: [...new Set(styleAttributes)],
+  };
 }
 
 /**
@@ -56,6 +71,9 @@ function helmetOptions(indexHtml: string | null): HelmetOptions {
         'script-src': ["'self'", ...page.scripts],
         'script-src-attr': ["'none'"],
         'style-src': ["'self'", EMPTY_STYLE, ...page.styles],
+        // The script sets element styles through the CSS object model, which no policy limits.
+        'style-src-attr':
+          page.styleAttributes.length === 0 ? ["'none'"] : ["'unsafe-hashes'", ...page.styleAttributes],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
         // The web build is served by the server whose API it speaks to.

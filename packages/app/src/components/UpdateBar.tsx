@@ -17,9 +17,12 @@ const NAVIGATION_BAR_HEIGHT = 80;
 export function UpdateBar({ updates, aboveTabs }: { updates: AppUpdates; aboveTabs: boolean }) {
   const store = useStore();
   const insets = useSafeAreaInsets();
+  const waitingNow = () => updates.waiting;
+  // Also read so while the page's prerendered login is hydrated.
   const waiting = useSyncExternalStore(
     (listener) => updates.onWaiting(listener),
-    () => updates.waiting,
+    waitingNow,
+    waitingNow,
   );
   const reloading = useRef(false);
 

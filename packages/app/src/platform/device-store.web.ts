@@ -8,6 +8,7 @@ import {
   webCryptoSealer,
 } from '@mavora/core/app';
 import { STATE_KEY, type OpenDeviceStore } from './contract.ts';
+import { noteDeviceState } from './prerendered.web.ts';
 
 // The browser has no keystore of its own: the state's pieces are sealed with AES-GCM under a
 // non-extractable WebCrypto key, and both the key and the sealed pieces live in IndexedDB, so
@@ -115,6 +116,7 @@ function indexedDbRoom(
       const head: unknown = await done((await table('readonly')).get(HEAD_ENTRY));
       if (head === undefined) return null;
       if (!isHead(head)) throw new Error('The stored device state is not readable.');
+      noteDeviceState();
       return head;
     },
 
@@ -162,6 +164,7 @@ function indexedDbRoom(
         if (stale) throw new StaleStateFailure();
         throw failure;
       }
+      noteDeviceState();
       return generation;
     },
 
@@ -188,6 +191,7 @@ function indexedDbRoom(
       const sealed: unknown = await done((await table('readonly')).get(STATE_KEY));
       if (sealed === undefined) return null;
       if (!isLegacySealed(sealed)) throw new Error('The stored device state is not readable.');
+      noteDeviceState();
       const stored = await key();
       if (stored === null) throw new Error('The device key is missing.');
       const plain = await crypto.subtle.decrypt(

@@ -7,6 +7,7 @@ import { Brand } from '../components/Brand';
 import { Panel } from '../components/Panel';
 import { preloadFirstScreens } from '../later';
 import { TextField, fieldIcon, type TextFieldHandle } from '../components/TextField';
+import { useTypedBeforeStart } from '../platform/prerendered';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { Glyph } from '../components/Glyph';
@@ -24,6 +25,8 @@ export function RegisterScreen() {
   const running = useRef(false);
   const shown = useRef(true);
   const passwordField = useRef<TextFieldHandle>(null);
+  useTypedBeforeStart('login-email', setEmail);
+  useTypedBeforeStart('login-password', setPassword);
 
   useEffect(() => {
     shown.current = true;

@@ -1,6 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { DailyTab } from './daily-tab.ts';
 
+/**
+ * Waits until the app has the page: a first visit's page shows the login rendered ahead, which
+ * stays busy until the app has hydrated it (a button tapped before that does nothing).
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.locator('#root:not([aria-busy])').waitFor({ state: 'attached' });
+}
+
 /** The sign-in screen. */
 export class LoginPage {
   readonly email: Locator;
@@ -19,6 +27,7 @@ export class LoginPage {
 
   async open(origin: string): Promise<void> {
     await this.page.goto(`${origin}/`);
+    await appTookOver(this.page);
     await this.submit.waitFor();
   }
 
