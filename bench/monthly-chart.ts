@@ -4,9 +4,9 @@
 // The chart's file is fetched on the tab's first showing, so its time counts. Goal: at most 1.2×.
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { todayKey } from '../packages/core/src/index.ts';
@@ -17,6 +17,7 @@ import {
   openStore,
   startServer,
 } from '../packages/server/src/index.ts';
+import { chromiumPath } from './lib/chromium.ts';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
 const GOAL = 1.2;
@@ -27,17 +28,6 @@ const CHART_FILE = /\/PaceChart-[^/]*\.js$/;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'packages/app/dist');
 const ensureScript = join(root, 'packages/app/scripts/ensure-web-build.mjs');
-
-function chromiumPath(): string {
-  const configured = process.env.MAVORA_CHROMIUM;
-  if (configured !== undefined && configured !== '') return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium package or set MAVORA_CHROMIUM");
-}
 
 async function teamServer(dataDir: string): Promise<RunningServer> {
   const config = {

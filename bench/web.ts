@@ -11,7 +11,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -32,6 +32,7 @@ import {
   openAndTypeAtFirstFrame,
 } from '../packages/e2e/src/first-frame.ts';
 import { appTookOver } from '../packages/e2e/src/pages/login-page.ts';
+import { chromiumPath } from './lib/chromium.ts';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
 
 const LOGIN_GOAL = 1.5;
@@ -49,17 +50,6 @@ const ensureScript = join(root, 'packages/app/scripts/ensure-web-build.mjs');
 const blankSource = join(root, 'bench/web-blank');
 // The settings the app's web build uses, so that both are built alike.
 const exportEnvFile = join(root, 'packages/app/scripts/web-export-env.json');
-
-function chromiumPath(): string {
-  const configured = process.env.MAVORA_CHROMIUM;
-  if (configured !== undefined && configured !== '') return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium package or set MAVORA_CHROMIUM");
-}
 
 function runOrFail(
   command: string,
