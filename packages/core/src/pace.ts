@@ -41,7 +41,7 @@ export function paceSeries(stats: MonthlyStats, month: string, today: string): P
   const days = daysInMonth(month);
   const current = today.slice(0, 7) === month;
   const throughDay = current ? Number(today.slice(8, 10)) : today.slice(0, 7) > month ? days : 0;
-  const paceAmount = (MONTHLY_TARGET_KURUS * throughDay) / days;
+  const paceAmount = paceAt({ days }, throughDay);
   if (stats.reports.length === 0 && stats.openings.length === 0) {
     return { month, days, actual: [], throughDay, current, paceAmount, projection: null };
   }

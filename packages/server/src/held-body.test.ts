@@ -1,4 +1,3 @@
-import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revoke, setActive, setLead } from './admin/commands.ts';
 import { listAudit } from './repos/audit.ts';
@@ -8,6 +7,7 @@ import {
   type SeededTechnician,
   type TestServer,
   ZERO_FIGURES,
+  openTls,
   seedTechnician,
   signIn,
   startTestServer,
@@ -27,12 +27,7 @@ function heldBack(
 ): Promise<{ status: number; code: string | undefined }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const socket = connect({
-      host: '127.0.0.1',
-      port: server.running.port,
-      ca: server.ca,
-      servername: 'localhost',
-    });
+    const socket = openTls(server);
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);

@@ -1,6 +1,5 @@
-import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startTestServer } from './testing/harness.ts';
+import { type TestServer, openTls, startTestServer } from './testing/harness.ts';
 import { TEXTS } from './texts.ts';
 
 interface RawAnswer {
@@ -12,12 +11,7 @@ interface RawAnswer {
 /** Sends bytes as they are over TLS and reads the first answer, whatever framing it has. */
 function raw(server: TestServer, request: string): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const socket = connect({
-      host: '127.0.0.1',
-      port: server.running.port,
-      ca: server.ca,
-      servername: 'localhost',
-    });
+    const socket = openTls(server);
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);

@@ -1,20 +1,15 @@
 import { type Socket, connect as tcpConnect } from 'node:net';
-import { type TLSSocket, connect as tlsConnect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS } from './config.ts';
-import { type TestServer, startTestServer } from './testing/harness.ts';
+import { type TestServer, openTls, startTestServer } from './testing/harness.ts';
 import { TEXTS } from './texts.ts';
 
 /** Opens TLS to the server, sends `text` and keeps the connection as a stalled client would. */
 function stalled(server: TestServer, text: string): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({
-      host: '127.0.0.1',
-      port: server.running.port,
-      ca: server.ca,
-      servername: 'localhost',
-    });
+    const socket = openTls(server);
     socket.once('error', reject);
     socket.once('secureConnect', () => {
       socket.write(text);

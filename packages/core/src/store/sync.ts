@@ -25,10 +25,10 @@ class UnacknowledgedUpload extends PlainFailure {
 }
 
 /**
- * Only the caller's report of the day acknowledges an upload; a proxy's "ok" does not. Gives
- * the report the server holds, or undefined when the answer is no acknowledgement.
+ * Only the caller's report of the day acknowledges an upload or an import; a proxy's "ok" does
+ * not. Gives the report the server holds, or undefined when the answer is no acknowledgement.
  */
-function acknowledged(
+export function acknowledged(
   answer: JsonObject,
   technicianId: string,
   day: string,

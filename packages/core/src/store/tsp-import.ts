@@ -1,11 +1,12 @@
-import { ApiFailure, FormatFailure, PlainFailure, TypeFailure } from '../failures.ts';
+import { ApiFailure, FormatFailure, PlainFailure } from '../failures.ts';
 import { type FieldTexts, fromFields, isBlank, toFields } from '../fields.ts';
-import { type JsonObject, isJsonObject } from '../json.ts';
-import { DailyReport, FIGURE_KEYS } from '../records.ts';
+import type { JsonObject } from '../json.ts';
+import { type DailyReport, FIGURE_KEYS } from '../records.ts';
 import type { TspSummary } from '../tsp/summary.ts';
 import type { AppStore } from './app-store.ts';
 import { startCommitTimer, stopCommitTimer } from './drafts.ts';
 import { noteAcknowledged } from './pull.ts';
+import { acknowledged } from './sync.ts';
 import { STORE_TEXTS } from './texts.ts';
 
 /** How often an apply looks again whether a running sync has ended. */
@@ -132,18 +133,6 @@ function settleTyped(store: AppStore, day: string, edits: DayEdits, imported: Da
   else store.notice = STORE_TEXTS.tspTypedKept;
 }
 
-/** The signed-in technician's report of the day in the answer; a proxy's "ok" holds none. */
-function importedReport(answer: JsonObject, technicianId: string, day: string) {
-  if (!isJsonObject(answer.report)) return undefined;
-  try {
-    const report = DailyReport.fromJson(answer.report);
-    return report.technicianId === technicianId && report.date === day ? report : undefined;
-  } catch (failure) {
-    if (failure instanceof TypeFailure) return undefined;
-    throw failure;
-  }
-}
-
 /**
  * Whether an apply that failed certainly changed nothing on the server: it never left the
  * device, or the server refused it. Anything else (no answer, an answer that is not the
@@ -180,7 +169,7 @@ export async function importTsp(
     await store.checkpoint();
     sent = true;
     answer = await store.request('POST', '/v1/tsp/import-today', { body: bodyOf(summary, true) });
-    const imported = importedReport(answer, me.id, day);
+    const imported = acknowledged(answer, me.id, day);
     if (imported !== undefined) {
       store.reports.set(imported.key, imported);
       noteAcknowledged(store, imported.key, answer.version);

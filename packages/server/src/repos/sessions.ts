@@ -169,18 +169,21 @@ export async function requireStanding(
   return standing;
 }
 
+/** Ends the technician's live sessions, but the one of `keep` (a token hash); yields how many. */
 export async function revokeSessions(
   trx: Kysely<Database>,
   technicianId: string,
   now: number,
+  keep?: string,
 ): Promise<number> {
-  const result = await trx
+  let update = trx
     .updateTable('sessions')
     .set({ revokedAt: now })
     .where('technicianId', '=', technicianId)
     .where('revokedAt', 'is', null)
-    .where('expiresAt', '>', now)
-    .executeTakeFirst();
+    .where('expiresAt', '>', now);
+  if (keep !== undefined) update = update.where('tokenHash', '!=', keep);
+  const result = await update.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 

@@ -3,7 +3,7 @@
 import { writeTransaction } from '../db/connect.ts';
 import { ApiError, unauthorized } from '../errors.ts';
 import { recordAudit } from '../repos/audit.ts';
-import { type SessionCaller, requireStanding } from '../repos/sessions.ts';
+import { type SessionCaller, requireStanding, revokeSessions } from '../repos/sessions.ts';
 import { findTechnicianWithCredentials } from '../repos/technicians.ts';
 import { TEXTS } from '../texts.ts';
 import type { PasswordChange } from '../validate.ts';
@@ -50,15 +50,7 @@ export async function changeOwnPassword(
     if (Number(updated.numUpdatedRows) === 0) {
       throw new ApiError(409, 'password_changed', TEXTS.passwordChangedMeanwhile);
     }
-    const ended = await trx
-      .updateTable('sessions')
-      .set({ revokedAt: now })
-      .where('technicianId', '=', row.id)
-      .where('tokenHash', '!=', caller.sessionHash)
-      .where('revokedAt', 'is', null)
-      .where('expiresAt', '>', now)
-      .executeTakeFirst();
-    const count = Number(ended.numUpdatedRows);
+    const count = await revokeSessions(trx, row.id, now, caller.sessionHash);
     await recordAudit(trx, {
       teamId: row.teamId,
       actorId: row.id,

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -194,6 +195,16 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
       }
     },
   };
+}
+
+/** A bare TLS connection to the server, for requests a client library would not send. */
+export function openTls(server: TestServer): TLSSocket {
+  return tlsConnect({
+    host: '127.0.0.1',
+    port: server.running.port,
+    ca: server.ca,
+    servername: 'localhost',
+  });
 }
 
 export interface SeededTechnician {
