@@ -76,7 +76,7 @@ const tabWatch = (withChart: boolean): string => `
       return false;
     };
     var check = function () {
-      var done = shown('div[dir="auto"]', 'Günlük kayıtlarım') &&
+      var done = shown('[role="heading"], div[dir="auto"]', 'Günlük kayıtlarım') &&
         (${String(withChart)} === false || shown('[data-testid="pace-sentence"]', null));
       if (done) window.__tabFrame = performance.now();
       else requestAnimationFrame(check);
