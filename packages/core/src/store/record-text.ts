@@ -118,20 +118,22 @@ export class ReportMap extends Map<string, DailyReport> {
    * already here are set one by one instead.
    */
   setBlock(reports: readonly DailyReport[], text: string): void {
-    const keys = new Array<string>(reports.length);
-    let known = false;
-    for (let i = 0; i < reports.length; i += 1) {
-      keys[i] = reports[i].key;
-      if (!known && this.has(keys[i])) known = true;
-    }
-    if (known) {
-      reports.forEach((report, i) => this.set(keys[i], report));
-      return;
-    }
     if (reports.length === 0) return;
     const before = this.size;
-    reports.forEach((report, i) => super.set(keys[i], report));
+    const keys = new Array<string>(reports.length);
+    for (let i = 0; i < reports.length; i += 1) {
+      keys[i] = reports[i].key;
+      super.set(keys[i], reports[i]);
+    }
     const size = this.size - before;
+    if (size < reports.length) {
+      // A key that was here already: each report takes its place as `set` gives it.
+      const listed = this.listed();
+      if (keys.some((key) => listed.has(key))) {
+        reports.forEach((report, i) => this.place(keys[i], report));
+        return;
+      }
+    }
     // The block's own map and the keys' listing are made when a change first needs them.
     const block = new Block({ keys, reports, size });
     this.blocks.push(block);
