@@ -30,6 +30,7 @@ import { UploadQueue } from './services/uploads.ts';
 import { ConnectionGuard, proxyPeer } from './connections.ts';
 import { JSON_PROTECTIONS, pageProtections } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
+import { KEY_EXCHANGE_GROUPS } from './tls.ts';
 import { webBuildHeaders } from './web-build.ts';
 
 export interface AppOptions {
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             cert: options.tls.cert,
             key: options.tls.key,
             handshakeTimeout: limits.headersMs,
+            ecdhCurve: KEY_EXCHANGE_GROUPS,
           },
         }),
     requestTimeout: limits.requestMs,
