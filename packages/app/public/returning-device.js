@@ -1,10 +1,104 @@
-/* global document, localStorage */
+/* global document, localStorage, indexedDB, IDBKeyRange, crypto, TextEncoder, window */
 // Runs before the page's first paint. The page holds the login as a first start shows it; on a
 // device that already holds state the app starts from that state instead, so the login stays hidden.
-try {
-  if (localStorage.getItem('mavora_device_state') !== null) {
-    document.documentElement.classList.add('returning-device');
+//
+// On such a device the sealed state is read and opened here, while the app's script still loads
+// and runs, rather than after it: the app's device store takes this read as its first one
+// (platform/device-store.web.ts, which keeps the same names and sealing). The opened pieces stay
+// inside this closure until the app takes them, once.
+(function () {
+  var returning = false;
+  try {
+    returning = localStorage.getItem('mavora_device_state') !== null;
+  } catch {
+    // No storage: nothing was kept on this device either.
   }
-} catch {
-  // No storage: nothing was kept on this device either.
-}
+  if (!returning) return;
+  document.documentElement.classList.add('returning-device');
+
+  var HEAD_ENTRY = 'mavora_state_v2';
+  var PIECE_PREFIX = HEAD_ENTRY + '/';
+  var IV_BYTES = 12;
+
+  function isBytes(value) {
+    return Object.prototype.toString.call(value) === '[object Uint8Array]';
+  }
+
+  function done(request) {
+    return new Promise(function (resolve, reject) {
+      request.onsuccess = function () {
+        resolve(request.result);
+      };
+      request.onerror = function () {
+        reject(request.error);
+      };
+    });
+  }
+
+  function open(key, sealed, label) {
+    return crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: sealed.slice(0, IV_BYTES),
+        additionalData: new TextEncoder().encode(label),
+      },
+      key,
+      sealed.slice(IV_BYTES),
+    );
+  }
+
+  async function read() {
+    var opening = indexedDB.open('mavora', 1);
+    // No database yet: nothing is made here; the app's store makes it.
+    opening.onupgradeneeded = function () {
+      opening.transaction.abort();
+    };
+    var database = await done(opening);
+    try {
+      // One transaction: the head, the pieces and the key as one consistent state.
+      var table = database.transaction('device', 'readonly').objectStore('device');
+      var range = IDBKeyRange.bound(PIECE_PREFIX, PIECE_PREFIX + '\uffff');
+      var found = await Promise.all([
+        done(table.get('mavora_state_key')),
+        done(table.get(HEAD_ENTRY)),
+        done(table.count('mavora_state_v1')),
+        done(table.getAllKeys(range)),
+        done(table.getAll(range)),
+      ]);
+    } finally {
+      database.close();
+    }
+    var key = found[0];
+    var head = found[1];
+    // The older layout's move, or anything unexpected, is left to the app's own read.
+    if (!key || !head || !isBytes(head.sealed) || found[2] !== 0) return null;
+    var pieces = new Map();
+    var opened = new Map([['head', open(key, head.sealed, 'head')]]);
+    found[3].forEach(function (entry, i) {
+      var name = String(entry).slice(PIECE_PREFIX.length);
+      var sealed = found[4][i];
+      pieces.set(name, sealed);
+      if (isBytes(sealed)) opened.set(name, open(key, sealed, name));
+    });
+    opened.forEach(function (opening) {
+      // Taken by the app, which opens the piece again itself where this failed.
+      opening.catch(function () {});
+    });
+    return { head: head, pieces: pieces, opened: opened };
+  }
+
+  var reading;
+  try {
+    reading = read();
+  } catch (failure) {
+    reading = Promise.reject(failure);
+  }
+  reading.catch(function () {});
+  Object.defineProperty(window, '__mavoraDeviceRead', {
+    configurable: true,
+    value: function take() {
+      delete window.__mavoraDeviceRead;
+      return reading;
+    },
+  });
+})();

@@ -4,6 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
 import { generateSW } from 'workbox-build';
 import { prerenderLogin } from './prerender-login.mjs';
 
@@ -82,8 +83,15 @@ async function writeServiceWorker(dist) {
   console.log(`Service worker precaches ${String(count)} files (${(size / 1024).toFixed(0)} KiB).`);
 }
 
+/** The page's first script runs before anything paints: it ships without its comments. */
+function minifyFirstScript(dist) {
+  const file = join(dist, 'returning-device.js');
+  writeFileSync(file, transformSync(readFileSync(file, 'utf8'), { minify: true }).code);
+}
+
 export async function finishWebBuild(dist) {
   writeManifest(dist);
+  minifyFirstScript(dist);
   await prerenderLogin(appDir, dist);
   await writeServiceWorker(dist);
 }

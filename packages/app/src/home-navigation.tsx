@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { AppNavigator, pageLinking } from './navigation';
 import { HomeScreen } from './screens/HomeScreen';
 import { colors } from './theme';
@@ -22,8 +22,12 @@ export interface HomeNavigationProps {
   openPath: boolean;
 }
 
-/** The signed-in technician's screens: home at the bottom of the stack, the pages above it. */
-export function HomeNavigation({ openPath }: HomeNavigationProps) {
+/**
+ * The signed-in technician's screens: home at the bottom of the stack, the pages above it. The
+ * shell rebuilds on every store notification; the stack does not need to: each screen listens
+ * to the store itself, so a keystroke does not run the navigation's whole tree again.
+ */
+export const HomeNavigation = memo(function HomeNavigation({ openPath }: HomeNavigationProps) {
   // Taken when the stack mounts: the address counts only for the start it was loaded with.
   const [linking] = useState(() => pageLinking(() => openPath));
   return (
@@ -31,4 +35,4 @@ export function HomeNavigation({ openPath }: HomeNavigationProps) {
       <AppNavigator root={HomeScreen} />
     </NavigationContainer>
   );
-}
+});

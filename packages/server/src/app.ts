@@ -30,6 +30,7 @@ import { UploadQueue } from './services/uploads.ts';
 import { ConnectionGuard, proxyPeer } from './connections.ts';
 import { JSON_PROTECTIONS, pageProtections } from './security-headers.ts';
 import { TEXTS } from './texts.ts';
+import { KEY_EXCHANGE_GROUPS } from './tls.ts';
 import { webBuildHeaders } from './web-build.ts';
 
 export interface AppOptions {
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             cert: options.tls.cert,
             key: options.tls.key,
             handshakeTimeout: limits.headersMs,
+            ecdhCurve: KEY_EXCHANGE_GROUPS,
           },
         }),
     requestTimeout: limits.requestMs,
@@ -188,6 +190,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (!(error instanceof ApiError) && (error.statusCode ?? 500) >= 500) {
       request.log.error({ err: error }, 'request failed');
+    }
+    // Closed before its body came (by the client, or after our 408): nobody is left to answer,
+    // and under a flood of stalled requests an answer's work for each would add up.
+    if (request.raw.socket.destroyed) {
+      request.log.info({ code: error.code }, 'connection closed before the request was whole');
+      reply.hijack();
+      return;
     }
     return shapeError(error, reply);
   });

@@ -3,8 +3,10 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { generate } from 'selfsigned';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, startTestServer } from './testing/harness.ts';
 import { loadCertificate } from './tls.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -167,5 +169,41 @@ describe('a certificate from files', () => {
     await writeFile(keyFile, pems.private);
     const loaded = await loadCertificate({ mode: 'files', certFile, keyFile }, dir);
     expect(loaded).toMatchObject({ selfSigned, certFile, created: false });
+  });
+});
+
+describe('the key exchange the server agrees to', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ dialect: 'sqlite' });
+  });
+  afterAll(() => server.close());
+
+  /** The group a handshake settled on, or the failure of one. */
+  function handshake(groups: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = tlsConnect({
+        host: '127.0.0.1',
+        port: server.running.port,
+        ca: server.ca,
+        servername: 'localhost',
+        ecdhCurve: groups,
+      });
+      socket.once('secureConnect', () => {
+        const info = socket.getEphemeralKeyInfo();
+        resolve(info !== null && 'name' in info ? (info.name ?? 'none') : 'none');
+        socket.destroy();
+      });
+      socket.once('error', () => resolve('refused'));
+    });
+  }
+
+  it.each([
+    ['a client that prefers a larger curve', 'P-384:P-256:X25519', ['X25519', 'prime256v1']],
+    ['a client with X25519 first', 'X25519:P-256', ['X25519']],
+    ['a client with P-256 only', 'P-256', ['prime256v1']],
+    ['a client with P-384 only', 'P-384', ['refused']],
+  ])('settles %s on a cheap group', async (_, groups, expected) => {
+    expect(expected).toContain(await handshake(groups));
   });
 });

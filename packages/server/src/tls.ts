@@ -25,6 +25,13 @@ const VALID_DAYS = 825;
 /** Always named, so that the server works on its own machine whatever the setting. */
 export const LOCAL_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
 
+/**
+ * The key exchanges the server agrees to, whatever the system's OpenSSL settings prefer: the two
+ * every TLS 1.3 client has, and the cheapest to compute. A larger curve such as P-384 costs the
+ * server several times more per handshake, work any client could make it do by offering one.
+ */
+export const KEY_EXCHANGE_GROUPS = 'X25519:P-256';
+
 /** One form per name, as the setting gives them: lowercase names, compressed IPv6. */
 function canonical(name: string): string {
   return isIP(name) === 6 ? compressedIPv6(name) : name.toLowerCase();

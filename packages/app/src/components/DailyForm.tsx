@@ -1,5 +1,5 @@
 import { invalidFieldIndex, type AppStore } from '@mavora/core/app';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import type { IconName } from '../navigation';
@@ -105,39 +105,34 @@ export function DailyForm({ store, date }: DailyFormProps) {
     }
   }
 
+  // The fields call back through one ref, so that a keystroke re-renders its own field only.
+  const events = useRef<FieldEvents | null>(null);
+  events.current = {
+    change,
+    submit,
+    focus: (index) => {
+      focused.current = index;
+      refreshFields();
+    },
+    blur: (index) => {
+      if (focused.current === index) focused.current = null;
+      // Focus moving on to the next field blurs this one first: look once it has settled,
+      // so the field that takes the focus is not refreshed under the user's fingers.
+      setTimeout(refreshFields, 0);
+    },
+    handle: (index, handle) => {
+      inputs.current[index] = handle;
+    },
+  };
+
   function input(index: number) {
-    const { label, name, money } = FORM_FIELDS[index];
     return (
-      <TextField
-        ref={(handle: TextFieldHandle | null) => {
-          inputs.current[index] = handle;
-        }}
-        testID={`daily-field-${index}`}
-        accessibilityLabel={name}
-        label={label}
-        placeholder={money ? '0,00' : '0'}
-        error={index === invalid}
-        aria-invalid={index === invalid}
+      <FormField
+        index={index}
         value={texts[index]}
-        onChangeText={(text) => change(index, text)}
-        onFocus={() => {
-          focused.current = index;
-          refreshFields();
-        }}
-        onBlur={() => {
-          if (focused.current === index) focused.current = null;
-          // Focus moving on to the next field blurs this one first: look once it has settled,
-          // so the field that takes the focus is not refreshed under the user's fingers.
-          setTimeout(refreshFields, 0);
-        }}
-        left={money ? <TextInput.Affix text="₺ " /> : undefined}
-        keyboardType={money ? 'decimal-pad' : 'number-pad'}
-        maxLength={money ? MONEY_LIMIT : COUNT_LIMIT}
-        returnKeyType={index < LAST ? 'next' : 'done'}
-        submitBehavior={index < LAST ? 'submit' : 'blurAndSubmit'}
-        onSubmitEditing={() => submit(index)}
+        invalid={index === invalid}
         readOnly={!editable}
-        style={styles.input}
+        events={events}
       />
     );
   }
@@ -167,6 +162,55 @@ export function DailyForm({ store, date }: DailyFormProps) {
     </View>
   );
 }
+
+interface FieldEvents {
+  change(index: number, text: string): void;
+  submit(index: number): void;
+  focus(index: number): void;
+  blur(index: number): void;
+  handle(index: number, handle: TextFieldHandle | null): void;
+}
+
+interface FormFieldProps {
+  index: number;
+  value: string;
+  invalid: boolean;
+  readOnly: boolean;
+  events: RefObject<FieldEvents | null>;
+}
+
+const FormField = memo(function FormField({
+  index,
+  value,
+  invalid,
+  readOnly,
+  events,
+}: FormFieldProps) {
+  const { label, name, money } = FORM_FIELDS[index];
+  return (
+    <TextField
+      ref={(handle: TextFieldHandle | null) => events.current?.handle(index, handle)}
+      testID={`daily-field-${index}`}
+      accessibilityLabel={name}
+      label={label}
+      placeholder={money ? '0,00' : '0'}
+      error={invalid}
+      aria-invalid={invalid}
+      value={value}
+      onChangeText={(text) => events.current?.change(index, text)}
+      onFocus={() => events.current?.focus(index)}
+      onBlur={() => events.current?.blur(index)}
+      left={money ? <TextInput.Affix text="₺ " /> : undefined}
+      keyboardType={money ? 'decimal-pad' : 'number-pad'}
+      maxLength={money ? MONEY_LIMIT : COUNT_LIMIT}
+      returnKeyType={index < LAST ? 'next' : 'done'}
+      submitBehavior={index < LAST ? 'submit' : 'blurAndSubmit'}
+      onSubmitEditing={() => events.current?.submit(index)}
+      readOnly={readOnly}
+      style={styles.input}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   form: { gap: 16 },

@@ -1,4 +1,5 @@
 import { MONTHLY_TARGET_KURUS, money, ratio, type MonthlyStats } from '@mavora/core/app';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { turkishUpper } from '../format';
@@ -15,9 +16,10 @@ export interface TargetCardProps {
 /**
  * The month against the 80,000 TL target: the amount so far and still to go, and the upsell
  * ratio. The bar is the ratio (jobs with an upsell among all jobs), labelled so, not the
- * amount's way to the target.
+ * amount's way to the target. The store keeps a month's figures while its records stay, so a
+ * rebuild with the same figures draws nothing again.
  */
-export function TargetCard({ stats, label }: TargetCardProps) {
+export const TargetCard = memo(function TargetCard({ stats, label }: TargetCardProps) {
   const goal = stats.goalAmount;
   const distance =
     goal > MONTHLY_TARGET_KURUS
@@ -56,7 +58,7 @@ export function TargetCard({ stats, label }: TargetCardProps) {
       ) : null}
     </Panel>
   );
-}
+});
 
 const styles = StyleSheet.create({
   label: { fontSize: 11, fontWeight: '600', letterSpacing: 1, color: colors.targetInk },

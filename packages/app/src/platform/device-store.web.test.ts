@@ -6,6 +6,8 @@ import {
   Technician,
   buildStatePieces,
 } from '@mavora/core/app';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { STATE_KEY } from './contract';
 import { openWebDeviceStore } from './device-store.web';
@@ -286,5 +288,135 @@ describe('the move from the single sealed value', () => {
       },
     );
     expect(steps).toBeGreaterThan(1);
+  });
+});
+
+describe('the read the page starts before the app', () => {
+  const script = readFileSync(join(__dirname, '../../public/returning-device.js'), 'utf8');
+
+  /** Runs the page's first script over this database, as on a device that holds state. */
+  function pageRead(indexedDB: IDBFactory): Promise<unknown> {
+    const page: { __mavoraDeviceRead?: () => Promise<unknown> } = {};
+    const document = { documentElement: { classList: { add: () => undefined } } };
+    const localStorage = { getItem: () => '1' };
+    new Function(
+      'window',
+      'document',
+      'localStorage',
+      'indexedDB',
+      'IDBKeyRange',
+      'crypto',
+      script,
+    )(page, document, localStorage, indexedDB, IDBKeyRange, crypto);
+    const take = page.__mavoraDeviceRead;
+    if (take === undefined) throw new Error('the page started no read');
+    return take();
+  }
+
+  /** WebCrypto whose opening fails: whatever the store reads then is what the page opened. */
+  const sealOnly = {
+    getRandomValues: crypto.getRandomValues.bind(crypto),
+    subtle: {
+      encrypt: crypto.subtle.encrypt.bind(crypto.subtle),
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: () => Promise.reject(new Error('not opened by the page')),
+    },
+  } as unknown as Crypto;
+
+  const device = (indexedDB: IDBFactory, early?: Promise<unknown>, with_ = crypto) =>
+    openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto: with_, early });
+
+  it.each([
+    ['a whole text', () => whole(TEXT)],
+    ['a team state in blocks', () => teamState(5)],
+  ])('gives %s as the store reads it itself, without opening anything again', async (_, state) => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(state());
+    const plain = device(indexedDB);
+    const expected = await plain.read();
+    const early = device(indexedDB, pageRead(indexedDB), sealOnly);
+    const read = await early.read();
+    expect(read?.text).toBe(expected?.text);
+    expect(read?.blocks).toEqual(expected?.blocks);
+    expect(early.seenGeneration).toBe(plain.seenGeneration);
+  });
+
+  it('makes no database on a device that has none', async () => {
+    const indexedDB = new IDBFactory();
+    await expect(pageRead(indexedDB)).rejects.toBeDefined();
+    await expect(indexedDB.databases()).resolves.toEqual([]);
+    await expect(device(indexedDB, pageRead(indexedDB)).read()).resolves.toBeNull();
+  });
+
+  it('lets a write after it store only the head and the changed block', async () => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(teamState());
+    const early = device(indexedDB, pageRead(indexedDB));
+    const read = await early.read();
+    const before = new Set((await rawKeys(indexedDB)) as string[]);
+    const changed = teamState(3);
+    const blocks = changed.blocks.map((block, i) =>
+      block === read?.blocks[i] ? read.blocks[i] : block,
+    );
+    await early.write(new StateText(changed.before, blocks, changed.after, true));
+    const after = (await rawKeys(indexedDB)) as string[];
+    expect(after.filter((key) => !before.has(key))).toHaveLength(1);
+    await expect(textOf(device(indexedDB))).resolves.toBe(changed.text);
+  });
+
+  it('is the first read only: a tab that wrote since is seen by the write and the next read', async () => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(whole('{"a":1}'));
+    const started = pageRead(indexedDB);
+    await started;
+    const other = device(indexedDB);
+    await other.read();
+    await other.write(whole('{"a":2}'));
+    const early = device(indexedDB, started);
+    await expect(textOf(early)).resolves.toBe('{"a":1}');
+    await expect(early.write(whole('{"a":3}'))).rejects.toBeInstanceOf(StaleStateFailure);
+    await expect(textOf(early)).resolves.toBe('{"a":2}');
+  });
+
+  it('leaves the move from the single value to the store', async () => {
+    const indexedDB = new IDBFactory();
+    const legacy = teamState(4).text;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(STATE_KEY) },
+      key,
+      new TextEncoder().encode(legacy),
+    );
+    await rawPut(indexedDB, 'mavora_state_key', key);
+    await rawPut(indexedDB, STATE_KEY, { iv, data });
+    await expect(pageRead(indexedDB)).resolves.toBeNull();
+    await expect(textOf(device(indexedDB, pageRead(indexedDB)))).resolves.toBe(legacy);
+    await expect(raw(indexedDB, STATE_KEY)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a piece', (keys: string[]) => keys.find((key) => key.startsWith('mavora_state_v2/'))],
+    ['the head', () => 'mavora_state_v2'],
+  ])('fails the read as the store itself does when %s was changed', async (_, pick) => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(teamState());
+    const name = pick((await rawKeys(indexedDB)) as string[]) ?? '';
+    const stored = await raw(indexedDB, name);
+    const bytes = stored instanceof Uint8Array ? stored : (stored as { sealed: Uint8Array }).sealed;
+    bytes[bytes.length - 1] ^= 1;
+    await rawPut(indexedDB, name, stored);
+    await expect(device(indexedDB).read()).rejects.toThrow();
+    await expect(device(indexedDB, pageRead(indexedDB)).read()).rejects.toThrow();
+  });
+
+  it('reads by itself when the early read failed as a whole', async () => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(teamState(2));
+    const failed = Promise.reject(new Error('IndexedDB is busy'));
+    await expect(textOf(device(indexedDB, failed))).resolves.toBe(teamState(2).text);
   });
 });

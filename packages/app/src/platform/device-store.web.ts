@@ -3,6 +3,7 @@ import {
   type PieceChange,
   type PieceRoom,
   PieceStore,
+  type Sealer,
   StaleStateFailure,
   type StoredHead,
   webCryptoSealer,
@@ -23,6 +24,8 @@ const PIECE_PREFIX = `${HEAD_ENTRY}/`;
 const OLD_PICTURE_ENTRY = 'mavora_screen_v1';
 /** The write count an earlier version kept next to its single value: removed with it. */
 const OLD_GENERATION_ENTRY = 'mavora_state_generation';
+/** The label the head is sealed under (the pieces: their names). */
+const HEAD_LABEL = 'head';
 
 /** The single sealed value of the older layout, under STATE_KEY. */
 interface LegacySealed {
@@ -35,6 +38,25 @@ export interface WebDeviceStoreDeps {
   /** The key ranges of the same IndexedDB; the page's own by default. */
   keyRange?: typeof IDBKeyRange;
   crypto: Crypto;
+  /** A read of the same database that the page started before the app ran, taken as the first. */
+  early?: Promise<unknown>;
+}
+
+/**
+ * What public/returning-device.js read in one transaction: the stored head, every stored piece
+ * by name, and each of them being opened under its name ("head" for the head).
+ */
+interface EarlyRead {
+  head: StoredHead;
+  pieces: ReadonlyMap<string, unknown>;
+  opened: ReadonlyMap<string, Promise<ArrayBuffer>>;
+}
+
+function isEarlyRead(value: unknown): value is EarlyRead {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const isMap = (map: unknown) => Object.prototype.toString.call(map) === '[object Map]';
+  return isHead(record.head) && isMap(record.pieces) && isMap(record.opened);
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -212,6 +234,73 @@ function indexedDbRoom(
   };
 }
 
+/**
+ * The room and sealer, answering the first read from the page's early one where it has what is
+ * asked: the head it read, its pieces, and their opened texts, each checked to be of the very
+ * bytes asked for. Anything it lacks or failed at is asked of the real ones, which report their
+ * own failure; piece names are never reused, so a piece read either way is the same.
+ */
+function earlyFirst(
+  room: PieceRoom,
+  sealer: Sealer,
+  early: Promise<unknown>,
+): { room: PieceRoom; sealer: Sealer } {
+  let pending: Promise<unknown> | null = early.catch(() => null);
+  /** The early read, while the read that took it runs. */
+  let taken: EarlyRead | null = null;
+  const opened = new WeakMap<Uint8Array, { label: string; text: Promise<ArrayBuffer> }>();
+  const decoder = new TextDecoder();
+
+  function take(read: EarlyRead): void {
+    taken = read;
+    for (const [label, text] of read.opened) {
+      const sealed = label === HEAD_LABEL ? read.head.sealed : read.pieces.get(label);
+      if (isBytes(sealed)) opened.set(sealed, { label, text });
+    }
+  }
+
+  return {
+    room: {
+      ...room,
+      async readHead() {
+        const first = pending;
+        pending = null;
+        taken = null;
+        const read = first === null ? null : await first;
+        if (!isEarlyRead(read)) return room.readHead();
+        take(read);
+        noteDeviceState();
+        return read.head;
+      },
+      async readPieces(names) {
+        const read = taken;
+        taken = null;
+        if (read === null) return room.readPieces(names);
+        const pieces = names.map((name) => read.pieces.get(name));
+        if (pieces.every(isBytes)) return pieces;
+        return room.readPieces(names);
+      },
+      // The early read found no value of the older layout in the same transaction.
+      readLegacy: () => (taken === null ? room.readLegacy() : Promise.resolve(null)),
+    },
+    sealer: {
+      seal: (text, label) => sealer.seal(text, label),
+      async open(sealed, label) {
+        const early = opened.get(sealed);
+        opened.delete(sealed);
+        if (early?.label === label) {
+          try {
+            return decoder.decode(await early.text);
+          } catch {
+            // Opened again below: a failure there is the one reported.
+          }
+        }
+        return sealer.open(sealed, label);
+      },
+    },
+  };
+}
+
 /** The encrypted device store of the browser. */
 export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence {
   const table = deviceTable(deps.indexedDB);
@@ -250,11 +339,27 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
     return key;
   }
 
-  return new PieceStore(
-    indexedDbRoom(table, deps.keyRange ?? globalThis.IDBKeyRange, deps.crypto, storedKey),
-    webCryptoSealer(deps.crypto, sealingKey),
+  const room = indexedDbRoom(
+    table,
+    deps.keyRange ?? globalThis.IDBKeyRange,
+    deps.crypto,
+    storedKey,
   );
+  const sealer = webCryptoSealer(deps.crypto, sealingKey);
+  if (deps.early === undefined) return new PieceStore(room, sealer);
+  const first = earlyFirst(room, sealer, deps.early);
+  return new PieceStore(first.room, first.sealer);
+}
+
+/** The read public/returning-device.js started, once; none on a first visit. */
+function takeEarlyRead(): Promise<unknown> | undefined {
+  const page = globalThis as { __mavoraDeviceRead?: () => Promise<unknown> };
+  return typeof page.__mavoraDeviceRead === 'function' ? page.__mavoraDeviceRead() : undefined;
 }
 
 export const openDeviceStore: OpenDeviceStore = () =>
-  openWebDeviceStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  openWebDeviceStore({
+    indexedDB: globalThis.indexedDB,
+    crypto: globalThis.crypto,
+    early: takeEarlyRead(),
+  });

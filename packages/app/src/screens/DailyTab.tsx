@@ -1,5 +1,5 @@
 import { dayFromKey, dayKeyOf } from '@mavora/core/app';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -109,10 +109,10 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
     saveText = 'Veri girdiğinde otomatik kaydedilir.';
   else saveText = store.status;
 
-  function pickDate(): void {
+  const pickDate = useCallback(() => {
     Keyboard.dismiss();
     setPicking(true);
-  }
+  }, []);
 
   return (
     <ScrollView
@@ -125,17 +125,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
       scrollEventThrottle={32}
     >
       <Text style={styles.greeting}>Merhaba, {me ? me.name.split(' ')[0] : ''}</Text>
-      <View style={styles.dateRow}>
-        <Text style={styles.date}>{longDayText(selectedDay)}</Text>
-        <Tip title="Rapor tarihi seç">
-          <IconButton
-            icon="calendar-month-outline"
-            accessibilityLabel="Rapor tarihi seç"
-            iconColor={colors.brand}
-            onPress={pickDate}
-          />
-        </Tip>
-      </View>
+      <DateRow day={selectedDay} pickDate={pickDate} />
       <TargetCard stats={stats} label={`${monthNameOf(selectedDay)} • bakım + servis hedefin`} />
       <View style={styles.headingRow}>
         <Text style={styles.heading} role="heading" aria-level={2}>
@@ -187,6 +177,23 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
     </ScrollView>
   );
 }
+
+/** The day's date and the picker's button; a store notification leaves them be. */
+const DateRow = memo(function DateRow({ day, pickDate }: { day: string; pickDate: () => void }) {
+  return (
+    <View style={styles.dateRow}>
+      <Text style={styles.date}>{longDayText(day)}</Text>
+      <Tip title="Rapor tarihi seç">
+        <IconButton
+          icon="calendar-month-outline"
+          accessibilityLabel="Rapor tarihi seç"
+          iconColor={colors.brand}
+          onPress={pickDate}
+        />
+      </Tip>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },

@@ -1,6 +1,6 @@
 import { dayFromKey } from '@mavora/core/app';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -90,22 +90,7 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
-        <Appbar.Content title={<Brand />} />
-        {pageRoutes.map((page) =>
-          page.appBarAction ? (
-            <Tip key={page.name} title={page.appBarAction.tooltip}>
-              <Appbar.Action
-                icon={page.appBarAction.icon}
-                accessibilityLabel={page.appBarAction.tooltip}
-                color={colors.ink}
-                onPress={() => navigation.navigate(page.name)}
-              />
-            </Tip>
-          ) : null,
-        )}
-        <View style={styles.appBarEnd} />
-      </Appbar.Header>
+      <HomeAppBar top={insets.top} navigation={navigation} />
       <View
         role="main"
         style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
@@ -189,38 +174,88 @@ export function HomeScreen() {
         </View>
         {messageBar}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{
-          index: homeTabs.indexOf(tab),
-          routes: homeTabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
-        }}
-        // A tab on every platform, with its selected state as the browser reads it too
-        // (react-native-web drops accessibilityState). Its name says it all: the icon and the
-        // twice-drawn label inside are hidden from assistive technology.
-        renderTouchable={({ key, route: _route, children, ...touchable }) => (
-          <TouchableRipple
-            key={key}
-            {...touchable}
-            accessibilityRole="tab"
-            aria-selected={touchable.accessibilityState?.selected === true}
-          >
-            <View aria-hidden>{children}</View>
-          </TouchableRipple>
-        )}
-        onTabPress={({ route }) =>
-          setSelectedTab(homeTabs.findIndex((entry) => entry.key === route.key))
-        }
-        renderIcon={({ route, color }) => {
-          const entry = homeTabs.find((candidate) => candidate.key === route.key);
-          return entry ? <Glyph name={entry.icon} size={24} color={color} /> : null;
-        }}
-        style={styles.bar}
-        activeIndicatorStyle={styles.indicator}
-        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+      <HomeTabBar
+        index={homeTabs.indexOf(tab)}
+        bottom={insets.bottom}
+        left={insets.left}
+        right={insets.right}
+        selectTab={setSelectedTab}
       />
     </View>
   );
 }
+
+// The bars show nothing of the store: a store notification (every keystroke) leaves them be.
+
+const HomeAppBar = memo(function HomeAppBar({
+  top,
+  navigation,
+}: {
+  top: number;
+  navigation: NavigationProp<ParamListBase>;
+}) {
+  return (
+    <Appbar.Header style={styles.appBar} statusBarHeight={top}>
+      <Appbar.Content title={<Brand />} />
+      {pageRoutes.map((page) =>
+        page.appBarAction ? (
+          <Tip key={page.name} title={page.appBarAction.tooltip}>
+            <Appbar.Action
+              icon={page.appBarAction.icon}
+              accessibilityLabel={page.appBarAction.tooltip}
+              color={colors.ink}
+              onPress={() => navigation.navigate(page.name)}
+            />
+          </Tip>
+        ) : null,
+      )}
+      <View style={styles.appBarEnd} />
+    </Appbar.Header>
+  );
+});
+
+const TAB_ROUTES = homeTabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title }));
+
+const HomeTabBar = memo(function HomeTabBar({
+  index,
+  bottom,
+  left,
+  right,
+  selectTab,
+}: {
+  index: number;
+  bottom: number;
+  left: number;
+  right: number;
+  selectTab: (index: number) => void;
+}) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index, routes: TAB_ROUTES }}
+      // A tab on every platform, with its selected state as the browser reads it too
+      // (react-native-web drops accessibilityState). Its name says it all: the icon and the
+      // twice-drawn label inside are hidden from assistive technology.
+      renderTouchable={({ key, route: _route, children, ...touchable }) => (
+        <TouchableRipple
+          key={key}
+          {...touchable}
+          accessibilityRole="tab"
+          aria-selected={touchable.accessibilityState?.selected === true}
+        >
+          <View aria-hidden>{children}</View>
+        </TouchableRipple>
+      )}
+      onTabPress={({ route }) => selectTab(homeTabs.findIndex((entry) => entry.key === route.key))}
+      renderIcon={({ route, color }) => {
+        const entry = homeTabs.find((candidate) => candidate.key === route.key);
+        return entry ? <Glyph name={entry.icon} size={24} color={color} /> : null;
+      }}
+      style={styles.bar}
+      activeIndicatorStyle={styles.indicator}
+      safeAreaInsets={{ bottom, left, right }}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

@@ -16,6 +16,7 @@ import {
   openingFor,
   retainDraft,
 } from './drafts.ts';
+import { FiguresCache, monthReports } from './figures-cache.ts';
 import { runLoad } from './load.ts';
 import { cancelPasswordChange, choosePassword, runLogin } from './login.ts';
 import { type PendingPasswordChange, sendPasswordChange } from './password-change.ts';
@@ -114,6 +115,7 @@ export class AppStore {
   readonly acknowledged = new Map<string, string | null>();
 
   private readonly listeners = new Set<Listener>();
+  private readonly figures = new FiguresCache(this);
   /** Grows with each change notification: a snapshot for `useSyncExternalStore`. */
   notifications = 0;
 
@@ -302,13 +304,8 @@ export class AppStore {
   // --- monthly figures ---
 
   forMonth(month: string, technicianId?: string): DailyReport[] {
-    const result: DailyReport[] = [];
-    for (const report of this.reports.values()) {
-      if (!report.date.startsWith(month)) continue;
-      if (technicianId !== undefined && report.technicianId !== technicianId) continue;
-      result.push(report);
-    }
-    return result.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+    const key = `reports|${month}|${technicianId ?? ''}`;
+    return [...this.figures.get(key, () => monthReports(this.reports.values(), month, technicianId))];
   }
 
   openingsForMonth(month: string, technicianId?: string): OpeningBalance[] {
@@ -317,15 +314,22 @@ export class AppStore {
     );
   }
 
+  /** The month's figures; the same object while the reports and opening balances stay. */
   stats(
     month: string,
     options: { technicianId?: string; service?: boolean; combined?: boolean } = {},
   ): MonthlyStats {
-    return new MonthlyStats(
-      this.forMonth(month, options.technicianId),
-      this.openingsForMonth(month, options.technicianId),
-      options.service ?? false,
-      options.combined ?? false,
+    const { technicianId, service = false, combined = false } = options;
+    const key = `stats|${month}|${technicianId ?? ''}|${String(service)}|${String(combined)}`;
+    return this.figures.get(
+      key,
+      () =>
+        new MonthlyStats(
+          this.forMonth(month, technicianId),
+          this.openingsForMonth(month, technicianId),
+          service,
+          combined,
+        ),
     );
   }
 

@@ -55,6 +55,7 @@ class Block {
  * change makes only its block's text again, without walking the other reports.
  */
 export class ReportMap extends Map<string, DailyReport> {
+  private changes = 0;
   private blocks: Block[] = [];
   private readonly blockOf = new Map<string, Block>();
   private texts: readonly string[] | null = null;
@@ -118,8 +119,14 @@ export class ReportMap extends Map<string, DailyReport> {
   }
 
   private changed(block: Block | null): void {
+    this.changes += 1;
     if (block !== null) block.text = null;
     this.texts = null;
+  }
+
+  /** Counts the map's changes: the same count, the same reports (reports are immutable). */
+  get version(): number {
+    return this.changes;
   }
 
   /** Each block's text, in the map's order: the same strings for blocks that did not change. */

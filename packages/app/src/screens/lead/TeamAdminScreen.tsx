@@ -22,7 +22,7 @@ import { PageColumn } from '../../components/PageColumn';
 import { Panel } from '../../components/Panel';
 import { monthYearText } from '../../format';
 import { shareFile } from '../../platform/share-file';
-import { useStore } from '../../store-context';
+import { useStore, useStoreVersion } from '../../store-context';
 import { colors } from '../../theme';
 import { MonthSelector } from '../monthly/MonthSelector';
 import { AddMemberForm, type NewMemberTexts } from './AddMemberForm';
@@ -46,6 +46,7 @@ const NO_MEMBER: NewMemberTexts = { name: '', email: '', password: '' };
 /** "Ekip yönetimi": the lead's own team, its opening balances and the month's file. */
 export function TeamAdminScreen() {
   const store = useStore();
+  useStoreVersion();
   const { message, messageBar } = useMessage();
   const shown = useRef(true);
   const [team, setTeam] = useState<LeadTeam | null>(null);
