@@ -11,7 +11,7 @@
 // missed. BENCH_SECONDS sets how long the attack is measured (45 s, past the 30 s limit).
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as netConnect } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -72,7 +72,9 @@ async function attack(port: number, index: number, count: number, caFile: string
     let stalling = false;
     const tcp = netConnect({ host: '127.0.0.1', port, localAddress: address(n) });
     tcp.on('error', () => {});
-    const socket = connect({ socket: tcp, ca, servername: 'localhost' });
+    // Its own cheapest key exchange, whatever this machine's OpenSSL prefers: an attacker spends
+    // as little as it can on each connection.
+    const socket = connect({ socket: tcp, ca, servername: 'localhost', ecdhCurve: 'X25519' });
     socket.on('error', () => {});
     // Read what the server sends (its 408), or its close would go unnoticed here.
     socket.resume();
@@ -201,6 +203,7 @@ async function main(): Promise<void> {
     await store.close();
     const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter((flag) => flag !== '');
     server = await start(self, ['server', dataDir], flags);
+    const serverLimits = benchConfig(dataDir).limits;
     const caFile = join(dataDir, 'tls', 'localhost-cert.pem');
     const before = await honestLoad(server.port, server.ca, BEFORE_SECONDS);
 
@@ -246,7 +249,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `stalled connections: ${STALLED} opened in ${rampSeconds.toFixed(1)} s and kept open (reopened a second after each close); ` +
-        `${sum('opened')} opened in all, ${sum('closed')} closed by the server; open at the server while measured: ${Math.min(...open)}–${Math.max(...open)}, its event loop busy ${busy.map((b) => (b * 100).toFixed(0)).join(' ')} %`,
+        `${sum('opened')} opened in all, ${sum('closed')} closed by the server, ${sum('held')} held at the end; ` +
+        `open at the server while measured: ${Math.min(...open)}–${Math.max(...open)} (its cap ${serverLimits.maxConnections}, ${serverLimits.maxConnectionsPerAddress} per address), ` +
+        `its event loop busy ${busy.map((b) => (b * 100).toFixed(0)).join(' ')} %`,
+    );
+    console.log(
+      `machine load (1, 5, 15 min): ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(', ')} on ${availableParallelism()} cores`,
     );
     const ms = (values: number[], p: number) => percentile(values, p).toFixed(1);
     for (const [name, run] of [

@@ -191,6 +191,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!(error instanceof ApiError) && (error.statusCode ?? 500) >= 500) {
       request.log.error({ err: error }, 'request failed');
     }
+    // Closed before its body came (by the client, or after our 408): nobody is left to answer,
+    // and under a flood of stalled requests an answer's work for each would add up.
+    if (request.raw.socket.destroyed) {
+      request.log.info({ code: error.code }, 'connection closed before the request was whole');
+      reply.hijack();
+      return;
+    }
     return shapeError(error, reply);
   });
 

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ConnectionGuard, clientOf, proxyPeer } from './connections.ts';
 
@@ -90,5 +91,76 @@ describe('caps on connections', () => {
     expect(open('10.0.2.5').closed).toBe(false);
     expect(fromProxy[0].closed).toBe(true);
     expect(open('10.0.2.5').closed).toBe(true);
+  });
+});
+
+/** What the guard decides, counted the plain way: every client's connections looked at each time. */
+function plainModel(limits: { maxConnections: number; maxConnectionsPerAddress: number }) {
+  const open: FakeSocket[] = [];
+  const holds = (address: string) => open.filter((s) => s.remoteAddress === address).length;
+  return {
+    open,
+    /** The clients a newcomer from `address` may take a place from, empty when it is refused. */
+    victims(address: string): string[] | 'refused' | 'admitted' {
+      const own = holds(address);
+      if (own >= limits.maxConnectionsPerAddress) return 'refused';
+      if (open.length < limits.maxConnections) return 'admitted';
+      const counts = new Map<string, number>();
+      for (const s of open) counts.set(s.remoteAddress, (counts.get(s.remoteAddress) ?? 0) + 1);
+      const most = Math.max(...counts.values());
+      if (own + 1 >= most) return 'refused';
+      return [...counts].filter(([, n]) => n === most).map(([client]) => client);
+    },
+  };
+}
+
+describe('the guard against the plain count', () => {
+  it('admits, refuses and takes places as counting every client each time would', () => {
+    const step = fc.oneof(
+      fc.record({ open: fc.constantFrom('10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4') }),
+      fc.record({ close: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 8 }),
+        fc.integer({ min: 1, max: 5 }),
+        fc.array(step, { maxLength: 60, size: 'max' }),
+        (maxConnections, maxConnectionsPerAddress, steps) => {
+          const limits = { maxConnections, maxConnectionsPerAddress };
+          const { open } = guard(limits);
+          const model = plainModel(limits);
+          const drop = (socket: FakeSocket) => model.open.splice(model.open.indexOf(socket), 1);
+          for (const next of steps) {
+            if ('close' in next) {
+              const socket = model.open[next.close % Math.max(1, model.open.length)];
+              if (socket === undefined) continue;
+              drop(socket);
+              socket.close();
+              continue;
+            }
+            const expected = model.victims(next.open);
+            const before = [...model.open];
+            const socket = open(next.open);
+            const taken = before.filter((s) => s.closed);
+            if (expected === 'refused') {
+              expect(socket.closed).toBe(true);
+              expect(taken).toEqual([]);
+              continue;
+            }
+            expect(socket.closed).toBe(false);
+            if (expected === 'admitted') expect(taken).toEqual([]);
+            else {
+              // The oldest connection of one of the clients holding most.
+              expect(taken).toHaveLength(1);
+              expect(expected).toContain(taken[0].remoteAddress);
+              expect(before.find((s) => s.remoteAddress === taken[0].remoteAddress)).toBe(taken[0]);
+              drop(taken[0]);
+            }
+            model.open.push(socket);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -52,6 +52,12 @@ export function proxyPeer(trust: TrustProxy): (address: string) => boolean {
  */
 export class ConnectionGuard {
   private readonly byClient = new Map<string, Set<Socket>>();
+  /**
+   * The clients by how many connections each holds, so that finding the heaviest costs the same
+   * however many clients there are: a flood at the cap asks for it with every connection.
+   */
+  private readonly bySize = new Map<number, Set<string>>();
+  private most = 0;
   private open = 0;
 
   constructor(
@@ -97,6 +103,7 @@ export class ConnectionGuard {
     }
     const sockets = own ?? new Set<Socket>();
     if (own === undefined) this.byClient.set(client, sockets);
+    this.resize(client, sockets.size, sockets.size + 1);
     sockets.add(socket);
     this.open += 1;
     socket.once('close', () => this.forget(client, socket));
@@ -113,14 +120,28 @@ export class ConnectionGuard {
     const sockets = this.byClient.get(client);
     if (sockets === undefined || !sockets.delete(socket)) return;
     this.open -= 1;
+    this.resize(client, sockets.size + 1, sockets.size);
     if (sockets.size === 0) this.byClient.delete(client);
   }
 
-  private heaviest(): [string, Set<Socket>] | undefined {
-    let most: [string, Set<Socket>] | undefined;
-    for (const entry of this.byClient) {
-      if (most === undefined || entry[1].size > most[1].size) most = entry;
+  /** Moves a client to the count it holds now; counts move by one, and so does the highest. */
+  private resize(client: string, from: number, to: number): void {
+    const left = this.bySize.get(from);
+    left?.delete(client);
+    if (left?.size === 0) {
+      this.bySize.delete(from);
+      if (from === this.most && to < from) this.most = to;
     }
-    return most;
+    if (to === 0) return;
+    const joined = this.bySize.get(to);
+    if (joined === undefined) this.bySize.set(to, new Set([client]));
+    else joined.add(client);
+    this.most = Math.max(this.most, to);
+  }
+
+  private heaviest(): [string, Set<Socket>] | undefined {
+    const client = this.bySize.get(this.most)?.values().next().value;
+    const sockets = client === undefined ? undefined : this.byClient.get(client);
+    return client === undefined || sockets === undefined ? undefined : [client, sockets];
   }
 }

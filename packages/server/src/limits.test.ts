@@ -1,4 +1,5 @@
 import { type Socket, connect as tcpConnect } from 'node:net';
+import { Writable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,10 +36,25 @@ const login = (contentLength: number, body: string) =>
 
 describe('time limits of requests and connections', () => {
   let server: TestServer;
+  const logged: string[] = [];
   beforeAll(async () => {
     server = await startTestServer({
       dialect: 'sqlite',
-      config: { limits: { ...DEFAULTS.limits, requestMs: 1500, headersMs: 1000, idleMs: 1000 } },
+      config: {
+        logLevel: 'info',
+        limits: { ...DEFAULTS.limits, requestMs: 1500, headersMs: 1000, idleMs: 1000 },
+      },
+      logStream: new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          logged.push(
+            ...chunk
+              .toString('utf8')
+              .split('\n')
+              .filter((line) => line !== ''),
+          );
+          done();
+        },
+      }),
     });
   });
   afterAll(() => server.close());
@@ -64,6 +80,28 @@ describe('time limits of requests and connections', () => {
       error: { code: 'request_timeout', message: TEXTS.requestTimeout },
     });
   });
+
+  it.each([
+    ['the client goes away', false],
+    ['the client goes away after our 408', true],
+  ])(
+    'leaves a request unanswered when its connection closes before its body: %s',
+    async (_, late) => {
+      logged.length = 0;
+      const socket = await stalled(server, login(16_000, '{"email":'));
+      const closed = untilClosed(socket);
+      if (late) await new Promise((resolve) => socket.once('data', resolve));
+      else setTimeout(() => socket.destroy(), 200);
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const lines = logged
+        .splice(0)
+        .map((line) => JSON.parse(line) as { reqId?: string; msg: string });
+      const ours = lines.filter((line) => line.reqId !== undefined).map((line) => line.msg);
+      // No answer's work for it, nor a refusal it never got.
+      expect(ours).toEqual(['incoming request', 'connection closed before the request was whole']);
+    },
+  );
 
   it('closes a kept-alive connection that sends nothing more', async () => {
     const socket = await stalled(server, 'GET /api/v1/yok HTTP/1.1\r\nHost: localhost\r\n\r\n');

@@ -190,7 +190,8 @@ describe('the key exchange the server agrees to', () => {
         ecdhCurve: groups,
       });
       socket.once('secureConnect', () => {
-        resolve(socket.getEphemeralKeyInfo()?.name ?? 'none');
+        const info = socket.getEphemeralKeyInfo();
+        resolve(info !== null && 'name' in info ? (info.name ?? 'none') : 'none');
         socket.destroy();
       });
       socket.once('error', () => resolve('refused'));
