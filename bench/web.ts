@@ -245,8 +245,8 @@ async function repeatVisit(context: BrowserContext, origin: string): Promise<Sam
 
 /** At a mid-range phone's speed, a tap and typing at the field's first frame. */
 async function handOverAt(page: Page, url: string, target: Target): Promise<HandOver> {
-  await openAndTypeAtFirstFrame(page, url, target, { cpuSlowdown: CPU_SLOWDOWN });
-  const result = await handOver(page, target, 30_000);
+  const typing = await openAndTypeAtFirstFrame(page, url, target, { cpuSlowdown: CPU_SLOWDOWN });
+  const result = await handOver(page, target, typing, 30_000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return result;
@@ -300,19 +300,20 @@ async function main(): Promise<void> {
       samples.repeat.push(await repeatVisit(signedIn, origin));
     }
 
-    const handOvers: [string, HandOver][] = [];
+    const handOvers: [string, Target, HandOver][] = [];
     for (let round = 0; round < HAND_OVER_ROUNDS; round += 1) {
       const fresh = await newContext(browser);
       try {
         const typed = { ...LOGIN_FIELD, typed: 'ab@c.de' };
-        handOvers.push(['login', await handOverAt(await fresh.newPage(), `${app.origin}/`, typed)]);
+        const login = await fresh.newPage();
+        handOvers.push(['login', typed, await handOverAt(login, `${app.origin}/`, typed)]);
       } finally {
         await fresh.close();
       }
       const page = await signedIn.newPage();
       try {
         const result = await handOverAt(page, `${origin}/`, HOME_FIELD);
-        handOvers.push(['home', result]);
+        handOvers.push(['home', HOME_FIELD, result]);
         await untype(page, HOME_FIELD, result.expected.slice(0, -HOME_FIELD.typed.length));
       } finally {
         await page.close();
@@ -357,12 +358,12 @@ async function main(): Promise<void> {
         `${ms(figure(samples.repeat, (s) => s.contentful))}, blank ` +
         `${ms(figure(samples.blank, (s) => s.contentful))}`,
     );
-    const lost = handOvers.filter(([, result]) => !handedOver(result));
+    const lost = handOvers.filter(([, target, result]) => !handedOver(result, target));
     console.log(
       `at ${String(CPU_SLOWDOWN)}× CPU, a tap and typing in the field's first frame: ` +
         `${String(handOvers.length - lost.length)}/${String(handOvers.length)} landed`,
     );
-    for (const [where, result] of lost) {
+    for (const [where, , result] of lost) {
       console.log(`  ${where}: lost (${JSON.stringify(result)})`);
     }
     if (

@@ -19,6 +19,7 @@
   var HEAD_ENTRY = 'mavora_state_v2';
   var PIECE_PREFIX = HEAD_ENTRY + '/';
   var IV_BYTES = 12;
+  var encoder = new TextEncoder();
 
   function isBytes(value) {
     return Object.prototype.toString.call(value) === '[object Uint8Array]';
@@ -39,11 +40,11 @@
     return crypto.subtle.decrypt(
       {
         name: 'AES-GCM',
-        iv: sealed.slice(0, IV_BYTES),
-        additionalData: new TextEncoder().encode(label),
+        iv: sealed.subarray(0, IV_BYTES),
+        additionalData: encoder.encode(label),
       },
       key,
-      sealed.slice(IV_BYTES),
+      sealed.subarray(IV_BYTES),
     );
   }
 

@@ -11,6 +11,10 @@ import { build } from 'esbuild';
 
 const ROOT = '<div id="root"></div>';
 const PRERENDERED = '<div id="root" data-prerendered="login" aria-busy="true">';
+// No frame until the parser is past the whole login: the login centres its column, so a frame of
+// its first part shows the fields lower than they end up, where a tap then hits the next field.
+const END = 'prerendered-end';
+const FIRST_FRAME_AFTER_END = `<link rel="expect" href="#${END}" blocking="render">`;
 
 const laterScreensOut = {
   name: 'later-screens-out',
@@ -65,7 +69,7 @@ export async function prerenderLogin(appDir, dist) {
   writeFileSync(
     page,
     html
-      .replace('</head>', `${screen.styles}</head>`)
-      .replace(ROOT, `${PRERENDERED}${screen.html}</div>`),
+      .replace('</head>', `${screen.styles}${FIRST_FRAME_AFTER_END}</head>`)
+      .replace(ROOT, `${PRERENDERED}${screen.html}</div><template id="${END}"></template>`),
   );
 }

@@ -1,6 +1,8 @@
 import { useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { ReportDatePickerProps } from './components/ReportDatePicker';
+import { loadGlyphFont } from './components/glyph-font';
 import type { HomeNavigationProps } from './home-navigation';
+import type { HomeRemindersProps } from './reminders/HomeReminders';
 import type { PageProps } from './navigation';
 import type { HomeTabProps } from './screens/home-tabs';
 
@@ -51,9 +53,12 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
   return Object.assign(Shown, { preload: start });
 }
 
-export const HomeNavigation = later<HomeNavigationProps>(
-  async () => (await import('./home-navigation')).HomeNavigation,
-);
+// With the icon font: home's first frame shows its icons, which otherwise fill in a few frames
+// later, each rendering again just as the user starts typing.
+export const HomeNavigation = later<HomeNavigationProps>(async () => {
+  const [screens] = await Promise.all([import('./home-navigation'), loadGlyphFont()]);
+  return screens.HomeNavigation;
+});
 export const DailyTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).DailyTab);
 export const MonthTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).MonthTab);
 export const TeamTab = later<HomeTabProps>(async () => (await import('./screens/tabs')).TeamTab);
@@ -65,6 +70,10 @@ export const TeamAdminScreen = later<object>(
 );
 export const TspConnectorScreen = later<PageProps>(
   async () => (await import('./screens/tsp/TspConnectorScreen')).TspConnectorScreen,
+);
+
+export const HomeReminders = later<HomeRemindersProps>(
+  async () => (await import('./reminders/ui')).HomeReminders,
 );
 
 const LoadedPicker = later<ReportDatePickerProps>(
@@ -83,9 +92,11 @@ export function ReportDatePicker(props: ReportDatePickerProps) {
  * (the app was opened in this browser before) fetches it while the device state is read; a
  * first visit paints the login screen without it and fetches it at the `signIn`, alongside the
  * login's own request: run any earlier, its evaluation would hold up the first keystrokes.
- * Settles once both are in (or could not be fetched), at once when nothing is fetched.
+ * Settles once all are in (or could not be fetched), at once when nothing is fetched.
  */
 export async function preloadFirstScreens(when: 'start' | 'signIn'): Promise<void> {
   if (when === 'start' && !navigator.serviceWorker?.controller) return;
-  await Promise.all([HomeNavigation.preload(), DailyTab.preload()]);
+  // The reminders' code too: fetched only once home renders, it was evaluated and rendered
+  // just after home's first frame, as the user's first keystrokes came in.
+  await Promise.all([HomeNavigation.preload(), DailyTab.preload(), HomeReminders.preload()]);
 }

@@ -29,13 +29,14 @@ describe('a tap and typing at the first frame that shows a field, at 4× CPU', (
     if (signedIn) {
       await (await signedInToDaily(page, rig.server.origin, selin)).heading.waitFor();
     }
-    await openAndTypeAtFirstFrame(page, `${rig.server.origin}/`, target, {
+    const typing = await openAndTypeAtFirstFrame(page, `${rig.server.origin}/`, target, {
       cpuSlowdown: CPU_SLOWDOWN,
     });
-    const result = await handOver(page, target, SETTLE_MS);
+    const result = await handOver(page, target, typing, SETTLE_MS);
     expect(result).toEqual({
       formBefore: false,
-      focused: true,
+      moved: 0,
+      focus: target.testId,
       text: result.expected,
       expected: expect.stringMatching(new RegExp(`${target.typed}$`)),
     });
@@ -43,22 +44,18 @@ describe('a tap and typing at the first frame that shows a field, at 4× CPU', (
 });
 
 describe('the login the page shows before the app has started', () => {
-  // Some starts record no frame with the field at all, for a cause not yet found: retried.
-  it(
-    'signs in with the e-mail address typed into it at its first frame',
-    { retry: 3 },
-    async () => {
-      const page = await rig.newPage();
-      const target = { testId: 'login-email', typed: selin.email };
-      await openAndTypeAtFirstFrame(page, `${rig.server.origin}/`, target, {
-        cpuSlowdown: CPU_SLOWDOWN,
-      });
-      const result = await handOver(page, target, SETTLE_MS);
-      expect(result).toMatchObject({ focused: true, text: selin.email });
-      const login = new LoginPage(page);
-      await login.password.fill(selin.password);
-      await login.password.press('Enter');
-      await new DailyTab(page).heading.waitFor({ timeout: SETTLE_MS });
-    },
-  );
+  it('signs in with the e-mail address typed into it at its first frame', async () => {
+    const page = await rig.newPage();
+    const target = { testId: 'login-email', typed: selin.email };
+    const typing = await openAndTypeAtFirstFrame(page, `${rig.server.origin}/`, target, {
+      cpuSlowdown: CPU_SLOWDOWN,
+    });
+    // A field that moves under the tap sends it, and every key after it, to the next field.
+    const result = await handOver(page, target, typing, SETTLE_MS);
+    expect(result).toMatchObject({ moved: 0, focus: target.testId, text: selin.email });
+    const login = new LoginPage(page);
+    await login.password.fill(selin.password);
+    await login.password.press('Enter');
+    await new DailyTab(page).heading.waitFor({ timeout: SETTLE_MS });
+  });
 });

@@ -19,6 +19,11 @@ export interface FrameLog {
   shown?: number;
   /** Whether a frame before the field's showed a text box: something that looks like a form. */
   formBefore?: boolean;
+  /**
+   * How far (px) the field strayed from where its first frame showed it, until the typing
+   * showed and the page was the app's: a tap given at that frame lands where it was.
+   */
+  moved?: number;
 }
 
 const BINDING = 'firstFrameField';
@@ -31,6 +36,7 @@ function frameWatch(marker: string | null, target: Target | null): string {
     var marker = ${JSON.stringify(marker)};
     var target = ${JSON.stringify(target)};
     var seen = (window.firstFrameLog = {});
+    var first = null;
     var sized = function (element) {
       var box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0;
@@ -49,6 +55,10 @@ function frameWatch(marker: string | null, target: Target | null): string {
       var element = document.querySelector('[data-testid="' + target.testId + '"]');
       return element !== null && sized(element) ? element : null;
     };
+    var busy = function () {
+      var root = document.getElementById('root');
+      return root !== null && root.hasAttribute('aria-busy');
+    };
     var anyTextBox = function () {
       return Array.prototype.some.call(document.querySelectorAll('input, textarea'), sized);
     };
@@ -66,13 +76,22 @@ function frameWatch(marker: string | null, target: Target | null): string {
         } else {
           seen.field = now;
           seen.before = shown.value;
+          seen.moved = 0;
           var box = shown.getBoundingClientRect();
+          first = box;
           window.${BINDING}(JSON.stringify([box.left + box.width / 2, box.top + box.height / 2]));
         }
-      } else if (seen.shown === undefined && shown !== null && shown.value === seen.before + target.typed) {
-        seen.shown = now;
+      } else if (shown !== null) {
+        var at = shown.getBoundingClientRect();
+        var away = Math.max(Math.abs(at.left - first.left), Math.abs(at.top - first.top));
+        seen.moved = Math.max(seen.moved, Math.round(away));
+        if (seen.shown === undefined && shown.value === seen.before + target.typed) seen.shown = now;
       }
-      if (seen.shown === undefined || (marker !== null && seen.marker === undefined))
+      if (
+        seen.shown === undefined ||
+        busy() ||
+        (marker !== null && seen.marker === undefined)
+      )
         requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -119,7 +138,8 @@ export async function frameLog(
 
 /**
  * Opens the address; at the first frame that shows the target field, taps it and types. Settles
- * once the navigation has committed; read the outcome with `frameLog` (and `typed`).
+ * once the navigation has committed; read the outcome with `frameLog` (and `typed`, which settles
+ * once the page has handled every key, and only after the field has shown).
  */
 export async function openAndTypeAtFirstFrame(
   page: Page,
@@ -131,12 +151,19 @@ export async function openAndTypeAtFirstFrame(
   if (options.cpuSlowdown !== undefined) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
   }
-  let typing: Promise<unknown> = Promise.resolve();
-  // The raw protocol's binding: the page's call reaches here in one message.
+  let startTyping: (sent: Promise<unknown>) => void = () => {};
+  const typing = new Promise<unknown>((resolve) => {
+    startTyping = resolve;
+  });
+  if (target === null) startTyping(Promise.resolve());
+  let tapped = false;
+  // The raw protocol's binding: the page's call reaches here in one message. One tap, even if
+  // the page comes again (a reload) and shows the field anew.
   cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name !== BINDING || target === null) return;
+    if (name !== BINDING || target === null || tapped) return;
+    tapped = true;
     const [x, y] = JSON.parse(payload) as [number, number];
-    typing = tapAndType(cdp, x, y, target.typed);
+    startTyping(tapAndType(cdp, x, y, target.typed));
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING });
@@ -148,26 +175,53 @@ export async function openAndTypeAtFirstFrame(
 /** What became of the tap and typing given at the field's first frame. */
 export interface HandOver {
   formBefore: boolean;
-  focused: boolean;
+  /** The test id (else the tag) of what has the focus: the field's, when the tap landed. */
+  focus: string;
   text: string;
   expected: string;
+  moved: number;
 }
 
-/** Reads the outcome once the typing has had its time to show. */
-export async function handOver(page: Page, target: Target, timeout: number): Promise<HandOver> {
-  const seen = (await frameLog(page, 'shown', timeout)) ?? (await frameLog(page, 'field', 1));
-  if (seen === null) throw new Error(`The field ${target.testId} never showed.`);
+/** A typing that went elsewhere never shows: this long after its last key, what is there counts. */
+const AFTER_LAST_KEY_MS = 2_000;
+
+/**
+ * Reads the outcome once the app has the page and every key has been handled, whether or not the
+ * typing showed: a tap that hit something else, or keys lost or reordered, show in what it holds.
+ */
+export async function handOver(
+  page: Page,
+  target: Target,
+  typing: { typed: () => Promise<unknown> },
+  timeout: number,
+): Promise<HandOver> {
+  if ((await frameLog(page, 'field', timeout)) === null) {
+    throw new Error(`The field ${target.testId} never showed.`);
+  }
+  await typing.typed();
   // A prerendered field shows the typing at once: what counts is what the app has once it is in.
   await page.locator('#root:not([aria-busy])').waitFor({ state: 'attached', timeout });
-  const field = page.getByTestId(target.testId);
+  const seen =
+    (await frameLog(page, 'shown', AFTER_LAST_KEY_MS)) ??
+    (await page.evaluate(() => (window as { firstFrameLog?: FrameLog }).firstFrameLog));
+  if (seen?.field === undefined) {
+    throw new Error(`The page started again while ${target.testId} was typed into.`);
+  }
   return {
     formBefore: seen.formBefore === true,
-    focused: await field.evaluate((element) => element === document.activeElement),
-    text: await field.inputValue(),
+    focus: await page.evaluate(() => {
+      const element = document.activeElement;
+      return element?.getAttribute('data-testid') ?? element?.tagName.toLowerCase() ?? 'none';
+    }),
+    text: await page.getByTestId(target.testId).inputValue(),
     expected: (seen.before ?? '') + target.typed,
+    moved: seen.moved ?? 0,
   };
 }
 
-/** Whether nothing before the field looked like a form and all the typing landed in it. */
-export const handedOver = (result: HandOver): boolean =>
-  !result.formBefore && result.focused && result.text === result.expected;
+/** Whether nothing before the field looked like a form, it held still, and all the typing landed in it. */
+export const handedOver = (result: HandOver, target: Target): boolean =>
+  !result.formBefore &&
+  result.moved === 0 &&
+  result.focus === target.testId &&
+  result.text === result.expected;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -16,7 +16,7 @@ interface Shown {
  * A transient message bar for one screen. `message` does nothing once the screen is gone,
  * so an awaited copy that ends after the user has left shows nothing.
  */
-export function useMessage(): { message: ShowMessage; messageBar: ReactElement } {
+export function useMessage(): { message: ShowMessage; messageBar: ReactNode } {
   const [shown, setShown] = useState<Shown | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -31,15 +31,21 @@ export function useMessage(): { message: ShowMessage; messageBar: ReactElement }
     setShown((previous) => ({ text, serial: (previous?.serial ?? 0) + 1, visible: true }));
   }, []);
 
-  const messageBar = (
-    <Snackbar
-      key={shown?.serial ?? 0}
-      visible={shown?.visible ?? false}
-      onDismiss={() => setShown((previous) => previous && { ...previous, visible: false })}
-      wrapperStyle={styles.wrapper}
-    >
-      {shown?.text ?? ''}
-    </Snackbar>
+  // No bar until the first message (a hidden bar draws nothing), and the same element while the
+  // message stays, so the screen's rebuilds (one per store notification) leave it be.
+  const messageBar = useMemo(
+    () =>
+      shown === null ? null : (
+        <Snackbar
+          key={shown.serial}
+          visible={shown.visible}
+          onDismiss={() => setShown((previous) => previous && { ...previous, visible: false })}
+          wrapperStyle={styles.wrapper}
+        >
+          {shown.text}
+        </Snackbar>
+      ),
+    [shown],
   );
   return { message, messageBar };
 }

@@ -88,6 +88,9 @@ function reportOf(date: string, serviceCount: number) {
   });
 }
 
+const device = (indexedDB: IDBFactory, early?: Promise<unknown>, with_ = crypto) =>
+  openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto: with_, early });
+
 describe('web device store', () => {
   it('reads nothing before the first write', async () => {
     await expect(
@@ -164,6 +167,25 @@ describe('web device store', () => {
     await expect(
       textOf(openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto })),
     ).resolves.toBe(changed.text);
+  });
+
+  it('sweeps a piece a cut write left behind, without holding up a write made right away', async () => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(teamState());
+    await rawPut(indexedDB, 'mavora_state_v2/b999', new Uint8Array([1, 2, 3]));
+    const started = device(indexedDB);
+    const read = await started.read();
+    const changed = teamState(3);
+    const blocks = changed.blocks.map((block, i) =>
+      block === read?.blocks[i] ? read.blocks[i] : block,
+    );
+    await started.write(new StateText(changed.before, blocks, changed.after, true));
+    await expect(textOf(device(indexedDB))).resolves.toBe(changed.text);
+    const keys = (await rawKeys(indexedDB)) as string[];
+    expect(keys).not.toContain('mavora_state_v2/b999');
+    expect(keys.filter((key) => key.startsWith('mavora_state_v2/'))).toHaveLength(
+      changed.blocks.length,
+    );
   });
 
   it('refuses a write over a state another tab wrote since, storing nothing', async () => {
@@ -322,9 +344,6 @@ describe('the read the page starts before the app', () => {
       decrypt: () => Promise.reject(new Error('not opened by the page')),
     },
   } as unknown as Crypto;
-
-  const device = (indexedDB: IDBFactory, early?: Promise<unknown>, with_ = crypto) =>
-    openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto: with_, early });
 
   it.each([
     ['a whole text', () => whole(TEXT)],

@@ -190,23 +190,30 @@ function indexedDbRoom(
       return generation;
     },
 
-    async sweep(generation, keep) {
-      const store = await table('readwrite');
-      const landed = committed(store.transaction);
-      const reading = store.get(HEAD_ENTRY);
-      reading.onsuccess = () => {
-        const head: unknown = reading.result;
-        // Another tab wrote since: its head names other pieces.
-        if (!isHead(head) || head.generation !== generation) return;
-        const listing = store.getAllKeys();
-        listing.onsuccess = () => {
-          for (const entry of listing.result) {
-            if (typeof entry !== 'string' || !entry.startsWith(PIECE_PREFIX)) continue;
-            if (!keep.has(entry.slice(PIECE_PREFIX.length))) store.delete(entry);
-          }
+    sweep(generation, keep) {
+      // Its own transaction, and made before any later write's (each asks for the database in
+      // turn): nothing read or written next depends on it, so a start does not wait for it.
+      const swept = (async () => {
+        const store = await table('readwrite');
+        const landed = committed(store.transaction);
+        const reading = store.get(HEAD_ENTRY);
+        reading.onsuccess = () => {
+          const head: unknown = reading.result;
+          // Another tab wrote since: its head names other pieces.
+          if (!isHead(head) || head.generation !== generation) return;
+          const listing = store.getAllKeys();
+          listing.onsuccess = () => {
+            for (const entry of listing.result) {
+              if (typeof entry !== 'string' || !entry.startsWith(PIECE_PREFIX)) continue;
+              if (!keep.has(entry.slice(PIECE_PREFIX.length))) store.delete(entry);
+            }
+          };
         };
-      };
-      await landed;
+        await landed;
+      })();
+      // What is left is swept at the next start.
+      swept.catch(() => undefined);
+      return Promise.resolve();
     },
 
     async readLegacy() {

@@ -44,9 +44,34 @@ export function arrayText(records: Iterable<JsonRecord>): string {
 export const REPORTS_PER_BLOCK = 128;
 
 class Block {
-  readonly reports = new Map<string, DailyReport>();
+  private map: Map<string, DailyReport> | null = null;
+  /** The block as read from the device, until its map is first needed. */
+  private read: { keys: readonly string[]; reports: readonly DailyReport[]; size: number } | null;
   /** The reports' texts joined by ","; null once a report of the block changed. */
   text: string | null = null;
+
+  constructor(read?: { keys: readonly string[]; reports: readonly DailyReport[]; size: number }) {
+    this.read = read ?? null;
+  }
+
+  /** Key → report, in the block's order. */
+  get reports(): Map<string, DailyReport> {
+    if (this.map === null) {
+      this.map = new Map();
+      const read = this.read;
+      this.read = null;
+      read?.keys.forEach((key, i) => this.map?.set(key, read.reports[i]));
+    }
+    return this.map;
+  }
+
+  get size(): number {
+    return this.read?.size ?? this.reports.size;
+  }
+
+  keys(): Iterable<string> {
+    return this.read?.keys ?? this.reports.keys();
+  }
 }
 
 /**
@@ -57,27 +82,20 @@ class Block {
 export class ReportMap extends Map<string, DailyReport> {
   private changes = 0;
   private blocks: Block[] = [];
+  /** Key → its block, for every block but those in `unlisted`. */
   private readonly blockOf = new Map<string, Block>();
+  /** Blocks read from the device whose keys `blockOf` does not list yet: a load lists none. */
+  private unlisted: Block[] = [];
   private texts: readonly string[] | null = null;
 
   override set(key: string, value: DailyReport): this {
     super.set(key, value);
-    let block = this.blockOf.get(key);
-    if (block === undefined) {
-      block = this.blocks[this.blocks.length - 1];
-      if (block === undefined || block.reports.size >= REPORTS_PER_BLOCK) {
-        block = new Block();
-        this.blocks.push(block);
-      }
-      this.blockOf.set(key, block);
-    }
-    block.reports.set(key, value);
-    this.changed(block);
+    this.place(key, value);
     return this;
   }
 
   override delete(key: string): boolean {
-    const block = this.blockOf.get(key);
+    const block = this.listed().get(key);
     if (block === undefined) return false;
     super.delete(key);
     this.blockOf.delete(key);
@@ -91,6 +109,7 @@ export class ReportMap extends Map<string, DailyReport> {
     super.clear();
     this.blocks = [];
     this.blockOf.clear();
+    this.unlisted = [];
     this.changed(null);
   }
 
@@ -100,22 +119,53 @@ export class ReportMap extends Map<string, DailyReport> {
    * already here are set one by one instead.
    */
   setBlock(reports: readonly DailyReport[], text: string): void {
-    const keys = reports.map((report) => report.key);
-    if (keys.some((key) => this.has(key))) {
-      reports.forEach((report, i) => this.set(keys[i], report));
-      return;
-    }
     if (reports.length === 0) return;
-    const block = new Block();
-    reports.forEach((report, i) => {
-      super.set(keys[i], report);
-      block.reports.set(keys[i], report);
-      this.blockOf.set(keys[i], block);
-    });
+    const before = this.size;
+    const keys = new Array<string>(reports.length);
+    for (let i = 0; i < reports.length; i += 1) {
+      keys[i] = reports[i].key;
+      super.set(keys[i], reports[i]);
+    }
+    const size = this.size - before;
+    if (size < reports.length) {
+      // A key that was here already: each report takes its place as `set` gives it.
+      const listed = this.listed();
+      if (keys.some((key) => listed.has(key))) {
+        reports.forEach((report, i) => this.place(keys[i], report));
+        return;
+      }
+    }
+    // The block's own map and the keys' listing are made when a change first needs them.
+    const block = new Block({ keys, reports, size });
     this.blocks.push(block);
+    this.unlisted.push(block);
     this.changed(null);
     // A key twice in the block leaves fewer reports than the text holds: made again when asked.
-    block.text = block.reports.size === reports.length ? text : null;
+    block.text = size === reports.length ? text : null;
+  }
+
+  /** Puts a report just set into its block: the one it is in, or the last one with room. */
+  private place(key: string, value: DailyReport): void {
+    let block = this.listed().get(key);
+    if (block === undefined) {
+      block = this.blocks[this.blocks.length - 1];
+      if (block === undefined || block.size >= REPORTS_PER_BLOCK) {
+        block = new Block();
+        this.blocks.push(block);
+      }
+      this.blockOf.set(key, block);
+    }
+    block.reports.set(key, value);
+    this.changed(block);
+  }
+
+  /** `blockOf`, with every block listed. */
+  private listed(): Map<string, Block> {
+    for (const block of this.unlisted) {
+      for (const key of block.keys()) this.blockOf.set(key, block);
+    }
+    this.unlisted = [];
+    return this.blockOf;
   }
 
   private changed(block: Block | null): void {
