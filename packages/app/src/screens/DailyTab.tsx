@@ -105,6 +105,10 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   // notification rebuilds this tab: a new Date each time would undo the day being picked.
   const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
   const pickerRange = useMemo(() => reportDayRange(today), [today]);
+  const targetLabel = useMemo(
+    () => `${monthNameOf(selectedDay)} • bakım + servis hedefin`,
+    [selectedDay],
+  );
   const strips = useStripsOverFoot();
   const revealError = useErrorReveal(draftError, strips.covered);
 
@@ -132,7 +136,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
     >
       <Text style={styles.greeting}>Merhaba, {me ? me.name.split(' ')[0] : ''}</Text>
       <DateRow day={selectedDay} pickDate={pickDate} />
-      <TargetCard stats={stats} label={`${monthNameOf(selectedDay)} • bakım + servis hedefin`} />
+      <TargetCard stats={stats} label={targetLabel} />
       <View style={styles.headingRow}>
         <Text style={styles.heading} role="heading" aria-level={2}>
           {isToday ? 'Bugünün raporu' : 'Günlük rapor'}
