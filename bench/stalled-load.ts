@@ -1,7 +1,7 @@
 // Honest requests while 20,000 stalled connections are held against the server (SQLite, the
-// default limits): each stalled connection completes TLS, sends a login's headers and 9 of its
-// 16,000 body bytes, and waits; when the server closes one, its client opens another a second
-// later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
+// default limits and log level): each stalled connection completes TLS, sends a login's
+// headers and 9 of its 16,000 body bytes, and waits; when the server closes one, its client
+// opens another a second later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
 // their own (each under its own open-file limit). Meanwhile a device pulls its team over 4
 // connections from 127.0.0.1 and signs in every 20th request on a new connection, each
 // request with the app's 15 s limit. Prints the honest p50/p99 before and under the attack and
@@ -13,7 +13,7 @@
 // connection each and half a second between a phone's requests. The server holds at most its connection cap (10,000 with a file limit of
 // 20,000 or more): the attackers' connections beyond it are turned away and come back a
 // second later, over and over.
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +48,12 @@ const stalledStart =
 
 async function serve(dataDir: string): Promise<void> {
   exitOnTerm();
-  const server = await startServer(benchConfig(dataDir));
+  // Logging as a deployed server does, each stalled request's lines included, into nowhere:
+  // standard output is how this process talks to the bench.
+  const server = await startServer(
+    { ...benchConfig(dataDir), logLevel: DEFAULTS.logLevel },
+    { logStream: createWriteStream('/dev/null') },
+  );
   announce(server.port, server.certificate?.cert);
   let last = performance.eventLoopUtilization();
   for await (const _line of createInterface({ input: process.stdin })) {
