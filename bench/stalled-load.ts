@@ -1,15 +1,19 @@
 // Honest requests while 20,000 stalled connections are held against the server (SQLite, the
-// default limits): each stalled connection completes TLS, sends a login's headers and 9 of its
-// 16,000 body bytes, and waits; when the server closes one, its client opens another a second
-// later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
+// default limits and log level): each stalled connection completes TLS, sends a login's
+// headers and 9 of its 16,000 body bytes, and waits; when the server closes one, its client
+// opens another a second later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
 // their own (each under its own open-file limit). Meanwhile a device pulls its team over 4
 // connections from 127.0.0.1 and signs in every 20th request on a new connection, each
 // request with the app's 15 s limit. Prints the honest p50/p99 before and under the attack and
 // the honest requests that failed (goal: none), with the server's open connections and how
 // busy its event loop was. The attacking processes share the machine with the server, so their
 // own TLS work weighs on it as a remote attacker's would not. Exits non-zero when a goal is
-// missed. BENCH_SECONDS sets how long the attack is measured (45 s, past the 30 s limit).
-import { readFileSync } from 'node:fs';
+// missed. BENCH_SECONDS sets how long the attack is measured (45 s, past the 30 s limit);
+// BENCH_DEVICES=50 makes the honest side an office of 50 phones behind 127.0.0.1, one
+// connection each and half a second between a phone's requests. The server holds at most its connection cap (10,000 with a file limit of
+// 20,000 or more): the attackers' connections beyond it are turned away and come back a
+// second later, over and over.
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +30,9 @@ import { benchConfig } from './lib/uploads.ts';
 const STALLED = 20_000;
 const ATTACKERS = 2;
 const PER_ADDRESS = 50;
-const HONEST_CONNECTIONS = 4;
+const HONEST_CONNECTIONS = Number(process.env.BENCH_DEVICES ?? 4);
+/** An office's phones are used by people: each waits a moment between its requests. */
+const PHONE_PAUSE_MS = process.env.BENCH_DEVICES === undefined ? 0 : 500;
 const BEFORE_SECONDS = 5;
 /** Longer than the request limit, so the wave of 408s and reconnections is measured too. */
 const UNDER_ATTACK_SECONDS = Number(process.env.BENCH_SECONDS ?? 45);
@@ -42,7 +48,12 @@ const stalledStart =
 
 async function serve(dataDir: string): Promise<void> {
   exitOnTerm();
-  const server = await startServer(benchConfig(dataDir));
+  // Logging as a deployed server does, each stalled request's lines included, into nowhere:
+  // standard output is how this process talks to the bench.
+  const server = await startServer(
+    { ...benchConfig(dataDir), logLevel: DEFAULTS.logLevel },
+    { logStream: createWriteStream('/dev/null') },
+  );
   announce(server.port, server.certificate?.cert);
   let last = performance.eventLoopUtilization();
   for await (const _line of createInterface({ input: process.stdin })) {
@@ -159,6 +170,7 @@ async function honestLoad(port: number, ca: string, seconds: number): Promise<Ho
           );
         }
         result.times.push(performance.now() - started);
+        if (PHONE_PAUSE_MS > 0) await new Promise((resolve) => setTimeout(resolve, PHONE_PAUSE_MS));
       }
     }),
   );

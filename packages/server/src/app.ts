@@ -165,12 +165,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const indexHtml = join(config.webRoot, 'index.html');
   const webBuild = existsSync(indexHtml);
   const page = pageProtections(webBuild ? indexHtml : null);
-  new ConnectionGuard(limits, proxyPeer(config.trustProxy)).attach(app.server);
+  const guard = new ConnectionGuard(limits, proxyPeer(config.trustProxy));
+  guard.attach(app.server);
   // One hook, run for every request: the protections go on every answer, refusals included;
   // the web build's pages and files add their own.
   app.addHook('onRequest', (request, reply, done) => {
+    guard.stage(request.raw.socket, 'arriving');
     reply.headers(JSON_PROTECTIONS);
     done(hostRefusal(request));
+  });
+  // What the guard weighs when the server is full: a connection whose request has come whole
+  // is being answered, and one that has been answered is idle, neither stalled.
+  app.addHook('preValidation', (request, _reply, done) => {
+    guard.stage(request.raw.socket, 'answering');
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    guard.stage(request.raw.socket, 'idle');
+    done();
   });
   app.server.on('checkExpectation', unmetExpectation);
   app.server.on('connect', refuseTunnel);

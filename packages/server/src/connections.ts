@@ -44,21 +44,87 @@ export function proxyPeer(trust: TrustProxy): (address: string) => boolean {
   };
 }
 
+/** Where a connection's current exchange stands, as the HTTP layer tells it. */
+export type Stage =
+  /** From its first byte until its request has arrived whole: TLS, headers, body. */
+  | 'arriving'
+  /** Its whole request is in, and the server is working on the answer. */
+  | 'answering'
+  /** Answered, and kept open for the client's next request. */
+  | 'idle';
+
+/** Clients ranked by a count each holds, the highest found at once however many there are. */
+export class Ranking {
+  private readonly counts = new Map<string, number>();
+  private readonly byCount = new Map<number, Set<string>>();
+  private highest = 0;
+
+  count(client: string): number {
+    return this.counts.get(client) ?? 0;
+  }
+
+  /** One of the clients holding most, with its count; the one longest at that count. */
+  top(): [string, number] | undefined {
+    const client = this.byCount.get(this.highest)?.values().next().value;
+    return client === undefined ? undefined : [client, this.highest];
+  }
+
+  add(client: string, by: 1 | -1): void {
+    const from = this.count(client);
+    const to = from + by;
+    const left = this.byCount.get(from);
+    left?.delete(client);
+    // Counts move by one, and so does the highest.
+    if (left?.size === 0) {
+      this.byCount.delete(from);
+      if (from === this.highest && to < from) this.highest = to;
+    }
+    if (to <= 0) {
+      this.counts.delete(client);
+      return;
+    }
+    this.counts.set(client, to);
+    const joined = this.byCount.get(to);
+    if (joined === undefined) this.byCount.set(to, new Set([client]));
+    else joined.add(client);
+    this.highest = Math.max(this.highest, to);
+  }
+}
+
+interface Held {
+  socket: Socket;
+  key: string;
+  client: string;
+  stage: Stage;
+}
+
+/** A connection's name that its TLS socket and the plain socket under it share. */
+function peerKey(socket: { remoteAddress?: string; remotePort?: number }): string {
+  return `${socket.remoteAddress ?? ''}|${socket.remotePort ?? 0}`;
+}
+
 /**
- * Admits each new connection or closes it at once. A client at its own cap is turned away; when
- * the server as a whole is at its cap, the client holding the most connections gives up its
- * oldest one to a client holding fewer, so a flood costs the flooders their own connections,
- * never an honest client's place.
+ * Admits each new connection or closes it at once. A client at its own cap is turned away. When
+ * the server as a whole is at its cap, a place is taken from the client with the most
+ * connections whose requests are still arriving (stalled ones pile up there), its longest
+ * waiting one, for a newcomer whose client would still hold fewer of those; failing any, from
+ * the client with the most idle ones. A connection the server is answering is never taken. So
+ * a flood costs the flooders their own connections, and an office behind one address, with
+ * many connections that are answered or idle, keeps its own.
  */
 export class ConnectionGuard {
-  private readonly byClient = new Map<string, Set<Socket>>();
-  /**
-   * The clients by how many connections each holds, so that finding the heaviest costs the same
-   * however many clients there are: a flood at the cap asks for it with every connection.
-   */
-  private readonly bySize = new Map<number, Set<string>>();
-  private most = 0;
-  private open = 0;
+  private readonly held = new Map<string, Held>();
+  private readonly total = new Ranking();
+  private readonly byStage: Record<Stage, Ranking> = {
+    arriving: new Ranking(),
+    answering: new Ranking(),
+    idle: new Ranking(),
+  };
+  /** Per stage that may give up a place, its connections, the longest in it first. */
+  private readonly queues = {
+    arriving: new Map<string, Set<Held>>(),
+    idle: new Map<string, Set<Held>>(),
+  };
 
   constructor(
     private readonly limits: Pick<LimitsConfig, 'maxConnections' | 'maxConnectionsPerAddress'>,
@@ -83,31 +149,54 @@ export class ConnectionGuard {
   admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
     const client = clientOf(address);
-    const own = this.byClient.get(client);
     const capped = !this.isProxy(address);
-    const holds = own?.size ?? 0;
-    if (capped && holds >= this.limits.maxConnectionsPerAddress) return this.refuse(socket);
-    if (this.open >= this.limits.maxConnections) {
-      const heaviest = this.heaviest();
-      // Only a client that would still hold fewer than the heaviest takes a place from it: so
-      // clients that flood together turn each other away at once, with no handshake to pay for.
-      if (heaviest === undefined || (capped && holds + 1 >= heaviest[1].size)) {
-        return this.refuse(socket);
-      }
-      const [victim, sockets] = heaviest;
-      const oldest = sockets.values().next().value;
-      if (oldest !== undefined) {
-        this.forget(victim, oldest);
-        oldest.destroy();
-      }
+    if (capped && this.total.count(client) >= this.limits.maxConnectionsPerAddress) {
+      return this.refuse(socket);
     }
-    const sockets = own ?? new Set<Socket>();
-    if (own === undefined) this.byClient.set(client, sockets);
-    this.resize(client, sockets.size, sockets.size + 1);
-    sockets.add(socket);
-    this.open += 1;
-    socket.once('close', () => this.forget(client, socket));
+    if (this.held.size >= this.limits.maxConnections) {
+      const victim = this.placeFor(client, capped);
+      if (victim === undefined) return this.refuse(socket);
+      this.forget(victim);
+      victim.socket.destroy();
+    }
+    const key = peerKey(socket);
+    // The same address and port again: the connection that had them is gone, its close not yet heard.
+    const before = this.held.get(key);
+    if (before !== undefined) this.forget(before);
+    const entry: Held = { socket, key, client, stage: 'arriving' };
+    this.held.set(key, entry);
+    this.total.add(client, 1);
+    this.enter(entry);
+    socket.once('close', () => {
+      if (this.held.get(key) === entry) this.forget(entry);
+    });
     return true;
+  }
+
+  /** Told by the HTTP layer as a connection's request arrives, is answered and ends. */
+  stage(socket: { remoteAddress?: string; remotePort?: number }, stage: Stage): void {
+    const entry = this.held.get(peerKey(socket));
+    if (entry === undefined || entry.stage === stage) return;
+    this.leave(entry);
+    entry.stage = stage;
+    this.enter(entry);
+  }
+
+  /**
+   * The connection to close for a newcomer of `client`: only a client that would still hold
+   * fewer than the one it takes from gets a place, so flooders turn each other away at once,
+   * with no handshake to pay for.
+   */
+  private placeFor(client: string, capped: boolean): Held | undefined {
+    for (const stage of ['arriving', 'idle'] as const) {
+      const top = this.byStage[stage].top();
+      if (top === undefined) continue;
+      // A newcomer's own connection is arriving.
+      const own = this.byStage[stage].count(client) + (stage === 'arriving' ? 1 : 0);
+      if (capped && own >= top[1]) return undefined;
+      return this.queues[stage].get(top[0])?.values().next().value;
+    }
+    return undefined;
   }
 
   /** A reset rather than a close: nothing of the connection lingers on the server's side. */
@@ -116,32 +205,27 @@ export class ConnectionGuard {
     return false;
   }
 
-  private forget(client: string, socket: Socket): void {
-    const sockets = this.byClient.get(client);
-    if (sockets === undefined || !sockets.delete(socket)) return;
-    this.open -= 1;
-    this.resize(client, sockets.size + 1, sockets.size);
-    if (sockets.size === 0) this.byClient.delete(client);
+  private enter(entry: Held): void {
+    this.byStage[entry.stage].add(entry.client, 1);
+    if (entry.stage === 'answering') return;
+    const queues = this.queues[entry.stage];
+    const queue = queues.get(entry.client);
+    if (queue === undefined) queues.set(entry.client, new Set([entry]));
+    else queue.add(entry);
   }
 
-  /** Moves a client to the count it holds now; counts move by one, and so does the highest. */
-  private resize(client: string, from: number, to: number): void {
-    const left = this.bySize.get(from);
-    left?.delete(client);
-    if (left?.size === 0) {
-      this.bySize.delete(from);
-      if (from === this.most && to < from) this.most = to;
-    }
-    if (to === 0) return;
-    const joined = this.bySize.get(to);
-    if (joined === undefined) this.bySize.set(to, new Set([client]));
-    else joined.add(client);
-    this.most = Math.max(this.most, to);
+  private leave(entry: Held): void {
+    this.byStage[entry.stage].add(entry.client, -1);
+    if (entry.stage === 'answering') return;
+    const queues = this.queues[entry.stage];
+    const queue = queues.get(entry.client);
+    queue?.delete(entry);
+    if (queue?.size === 0) queues.delete(entry.client);
   }
 
-  private heaviest(): [string, Set<Socket>] | undefined {
-    const client = this.bySize.get(this.most)?.values().next().value;
-    const sockets = client === undefined ? undefined : this.byClient.get(client);
-    return client === undefined || sockets === undefined ? undefined : [client, sockets];
+  private forget(entry: Held): void {
+    this.held.delete(entry.key);
+    this.total.add(entry.client, -1);
+    this.leave(entry);
   }
 }

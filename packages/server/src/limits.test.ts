@@ -1,6 +1,6 @@
 import { type Socket, connect as tcpConnect } from 'node:net';
 import { Writable } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
+import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS } from './config.ts';
@@ -183,5 +183,71 @@ describe('caps on open connections', () => {
     expect(await closedSoon(heavy[0])).toBe(true);
     const others = [...heavy.slice(1), ...light, last];
     expect(await Promise.all(others.map(closedSoon))).toEqual(others.map(() => false));
+  });
+});
+
+describe('an office behind one address while stalled connections fill the server', () => {
+  let server: TestServer;
+  const opened: Socket[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      dialect: 'sqlite',
+      config: { limits: { ...DEFAULTS.limits, maxConnections: 10, maxConnectionsPerAddress: 20 } },
+    });
+  });
+  afterAll(async () => {
+    for (const socket of opened) socket.destroy();
+    await server.close();
+  });
+
+  /** A login's headers and the start of its body, from a loopback address of its own. */
+  const stall = (localAddress: string) =>
+    new Promise<TLSSocket>((resolve) => {
+      const tcp = tcpConnect({ host: '127.0.0.1', port: server.running.port, localAddress });
+      tcp.on('error', () => {});
+      const socket = tlsConnect({ socket: tcp, ca: server.ca, servername: 'localhost' });
+      opened.push(socket);
+      socket.on('error', () => {});
+      socket.once('secureConnect', () => {
+        socket.write(login(16_000, '{"email":'));
+        resolve(socket);
+      });
+      socket.once('close', () => resolve(socket));
+    });
+
+  it('keeps every phone’s connection and lets the next one in, at the cost of the stalled ones', async () => {
+    let lost = 0;
+    const office = new Agent({ connect: { ca: server.ca }, connections: 7 });
+    office.on('disconnect', () => {
+      lost += 1;
+    });
+    const phones = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, async () => {
+          const answer = await request(`${server.apiBase}/v1/snapshot`, { dispatcher: office });
+          await answer.body.arrayBuffer();
+          return answer.statusCode;
+        }),
+      );
+    try {
+      // Six phones at once: six kept-alive connections from 127.0.0.1, answered and idle now.
+      expect(await phones(6)).toEqual(Array(6).fill(401));
+      const stalled = [
+        await stall('127.0.0.8'),
+        await stall('127.0.0.8'),
+        await stall('127.0.0.9'),
+        await stall('127.0.0.9'),
+      ];
+      // Full. A flooder's next connection is turned away.
+      const more = await stall('127.0.0.8');
+      expect(await closedSoon(more)).toBe(true);
+      // A seventh phone needs a connection of its own.
+      expect(await phones(7)).toEqual(Array(7).fill(401));
+      expect(lost).toBe(0);
+      const closed = await Promise.all(stalled.map(closedSoon));
+      expect(closed.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await office.close();
+    }
   });
 });

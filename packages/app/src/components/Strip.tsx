@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { IconName } from '../navigation';
@@ -16,11 +16,25 @@ export interface StripProps {
   testID?: string;
 }
 
+// The home screen's strips come and go (a save, a notice, the day's reminder): laid over the foot
+// of the tab rather than above it, they never push what the user is looking at down.
+const STRIP_CLEARANCE = 64;
+const CLEARANCE_OVER_STRIPS = 24;
+
+const FootCovered = createContext(0);
+
+/** How much of the tab's foot (px) the strips laid over it cover, for the tab inside. */
+export const FootCoveredProvider = FootCovered.Provider;
+
 /**
- * Room a tab leaves under its last line, so that it scrolls clear of the connection strip laid
- * over the tab's foot.
+ * What the strips over the tab's foot hide of its viewport, and the room the tab leaves under its
+ * last line so that it scrolls clear of them; as much as one strip takes when none shows, so that
+ * the first one to come covers nothing.
  */
-export const STRIP_CLEARANCE = 64;
+export function useStripsOverFoot(): { covered: number; clearance: number } {
+  const covered = useContext(FootCovered);
+  return { covered, clearance: Math.max(STRIP_CLEARANCE, covered + CLEARANCE_OVER_STRIPS) };
+}
 
 /** A full-width amber status strip of the home screen. */
 export function Strip({

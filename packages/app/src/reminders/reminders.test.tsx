@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
+import { laidOverTheFoot } from '../fixtures/home';
 import { fakeSystem } from '../fixtures/notifications';
 import { TODAY, loadedStore, type StoreInit } from '../fixtures/store';
 import { REMINDER_TEXTS, ReminderPanel } from '../screens/settings/ReminderPanel';
@@ -146,6 +147,7 @@ describe('browser reminder strip', () => {
     await showHome({ reports }, true);
     await act(async () => undefined);
     expect(screen.queryByText(REMINDER) !== null).toBe(shown);
+    if (shown) expect(laidOverTheFoot('reminder-strip')).toBe(true);
   });
 
   it('stays closed for the day once dismissed', async () => {

@@ -20,7 +20,7 @@ import { colors } from '../theme';
 import type { HomeTabProps } from './home-tabs';
 import { Glyph } from '../components/Glyph';
 import { Tip } from '../components/Tip';
-import { STRIP_CLEARANCE } from '../components/Strip';
+import { useStripsOverFoot } from '../components/Strip';
 
 /** The earliest day a report can be picked for. */
 export const FIRST_REPORT_DAY = '2020-01-01';
@@ -40,20 +40,24 @@ const REVEAL_MARGIN = 18;
 
 /**
  * Scrolls the invalid-draft panel into view when it appears or its message changes: it stands
- * under the form, below the fold of a phone while the user types in the upper fields.
+ * under the form, below the fold of a phone while the user types in the upper fields. The strips
+ * laid over the tab's foot (`covered`) are no view.
  */
-function useErrorReveal(message: string | undefined) {
+function useErrorReveal(message: string | undefined, covered: number) {
   const scroll = useRef<ScrollView>(null);
   const viewport = useRef({ offset: 0, height: 0 });
   const panel = useRef<LayoutRectangle | null>(null);
   const pending = useRef(false);
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
 
   const reveal = useCallback(() => {
     const place = panel.current;
     if (!pending.current || place === null || viewport.current.height === 0) return;
     pending.current = false;
     const bottom = place.y + place.height + REVEAL_MARGIN;
-    const { offset, height } = viewport.current;
+    const { offset } = viewport.current;
+    const height = viewport.current.height - coveredNow.current;
     if (bottom > offset + height) scroll.current?.scrollTo({ y: bottom - height, animated: true });
   }, []);
 
@@ -101,7 +105,12 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   // notification rebuilds this tab: a new Date each time would undo the day being picked.
   const pickerDate = useMemo(() => dayFromKey(selectedDay), [selectedDay]);
   const pickerRange = useMemo(() => reportDayRange(today), [today]);
-  const revealError = useErrorReveal(draftError);
+  const targetLabel = useMemo(
+    () => `${monthNameOf(selectedDay)} • bakım + servis hedefin`,
+    [selectedDay],
+  );
+  const strips = useStripsOverFoot();
+  const revealError = useErrorReveal(draftError, strips.covered);
 
   let saveText: string;
   if (draftError !== undefined) saveText = 'Düzeltme bekleyen taslak cihazda korunuyor.';
@@ -117,8 +126,9 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
   return (
     <ScrollView
       ref={revealError.scroll}
+      testID="daily-tab"
       style={styles.scroll}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: strips.clearance }]}
       keyboardShouldPersistTaps="handled"
       onLayout={revealError.onViewLayout}
       onScroll={revealError.onScroll}
@@ -126,7 +136,7 @@ export function DailyTab({ store, selectedDay, selectDay }: HomeTabProps) {
     >
       <Text style={styles.greeting}>Merhaba, {me ? me.name.split(' ')[0] : ''}</Text>
       <DateRow day={selectedDay} pickDate={pickDate} />
-      <TargetCard stats={stats} label={`${monthNameOf(selectedDay)} • bakım + servis hedefin`} />
+      <TargetCard stats={stats} label={targetLabel} />
       <View style={styles.headingRow}>
         <Text style={styles.heading} role="heading" aria-level={2}>
           {isToday ? 'Bugünün raporu' : 'Günlük rapor'}
@@ -197,7 +207,7 @@ const DateRow = memo(function DateRow({ day, pickDate }: { day: string; pickDate
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  list: { padding: 18, paddingBottom: STRIP_CLEARANCE, gap: 16 },
+  list: { padding: 18, gap: 16 },
   greeting: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: -12 },
   date: { flex: 1, color: colors.mutedOnTint, fontSize: 15 },

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, ScrollView, StyleSheet, type AppStateStatus } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
-import { pressTab } from '../fixtures/home';
+import { laidOverTheFoot, pressTab } from '../fixtures/home';
 import { SERVER, TODAY, loadedStore, type StoreInit } from '../fixtures/store';
 import { DAY_CHECK_MS } from './HomeScreen';
 
@@ -69,6 +69,7 @@ describe('HomeScreen strips', () => {
       store.notify();
     });
     expect(screen.getByText('3 kayıt gönderilmeyi bekliyor')).toBeOnTheScreen();
+    expect(laidOverTheFoot('sync-strip')).toBe(true);
     fireEvent.press(screen.getByTestId('sync-strip'));
     expect(sync).toHaveBeenCalledTimes(1);
 
@@ -80,12 +81,66 @@ describe('HomeScreen strips', () => {
     expect(screen.getByText(store.error ?? '')).toBeOnTheScreen();
   });
 
-  it('shows the notice until it is closed', async () => {
+  it("shows the notice over the tab's foot until it is closed", async () => {
     const { store } = await showHome({ notice: 'Gün kapandı.' });
     expect(screen.getByText('Gün kapandı.')).toBeOnTheScreen();
+    expect(laidOverTheFoot('notice-strip')).toBe(true);
     await act(async () => fireEvent.press(screen.getByLabelText('Bilgiyi kapat')));
     expect(store.notice).toBeNull();
     expect(screen.queryByText('Gün kapandı.')).toBeNull();
+  });
+});
+
+describe("HomeScreen strips over the tab's foot", () => {
+  const listRoom = (testId: string) =>
+    StyleSheet.flatten(screen.getByTestId(testId).props.contentContainerStyle)?.paddingBottom;
+  const stripsTake = (height: number) =>
+    fireEvent(screen.getByTestId('foot-strips'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height } },
+    });
+
+  it.each([
+    ['Günlük', 'daily-tab'],
+    ['Aylık', 'monthly-tab'],
+    ['Ekip', 'team-tab'],
+  ])('leave room under the last line of %s for as much as they cover', async (tab, testId) => {
+    await showHome();
+    if (tab !== 'Günlük') pressTab(tab);
+    await screen.findByTestId(testId);
+    // One strip's room even with none: the first to come covers nothing.
+    expect(listRoom(testId)).toBe(64);
+    act(() => stripsTake(40));
+    expect(listRoom(testId)).toBe(64);
+    act(() => stripsTake(120));
+    expect(listRoom(testId)).toBe(144);
+    act(() => stripsTake(0));
+    expect(listRoom(testId)).toBe(64);
+  });
+
+  it.each([
+    // The panel's foot, with its margin, 720 px down a viewport of 600.
+    ['no strip', 0, 720 - 600],
+    ['strips of 120 px', 120, 720 - (600 - 120)],
+  ])('bring the invalid-figure panel into view above them: %s', async (_case, covered, y) => {
+    await showHome();
+    const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+    scrollTo.mockClear();
+    const laidOut = (element: ReturnType<typeof screen.getByTestId>, top: number, height: number) =>
+      fireEvent(element, 'layout', {
+        nativeEvent: { layout: { x: 0, y: top, width: 412, height } },
+      });
+    act(() => {
+      laidOut(screen.getByTestId('daily-tab'), 0, 600);
+      stripsTake(covered);
+    });
+    fireEvent.changeText(field(0), '1');
+    fireEvent.changeText(field(1), '2');
+    await act(async () => fireEvent(field(1), 'submitEditing'));
+    let wrapper = screen.getByTestId('draft-error-panel').parent;
+    while (wrapper !== null && wrapper.props.onLayout === undefined) wrapper = wrapper.parent;
+    if (wrapper === null) throw new Error('the panel has no measured wrapper');
+    act(() => laidOut(wrapper, 640, 62));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y, animated: true });
   });
 });
 

@@ -6,7 +6,7 @@ import { Appbar, BottomNavigation, IconButton, TouchableRipple } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '../components/Brand';
 import { useMessage } from '../components/MessageBar';
-import { Strip } from '../components/Strip';
+import { FootCoveredProvider, Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
 import { onLifecycleChange } from '../platform/lifecycle';
 import { HomeReminders } from '../reminders/home-reminders';
@@ -33,6 +33,7 @@ export function HomeScreen() {
   const [serviceSelected, setServiceSelected] = useState(false);
   const [resumes, setResumes] = useState(0);
   const { message, messageBar } = useMessage();
+  const [footCovered, setFootCovered] = useState(0);
 
   // The timer and the life-cycle handler outlive single renders: they read the latest values here.
   const shown = useRef(true);
@@ -102,66 +103,73 @@ export function HomeScreen() {
             textColor={colors.amberInk}
           />
         ) : null}
-        {store.notice !== null ? (
-          <Strip
-            testID="notice-strip"
-            icon="information-outline"
-            text={store.notice}
-            trailing={
-              <Tip title="Bilgiyi kapat">
-                <IconButton
-                  icon="close"
-                  size={18}
-                  accessibilityLabel="Bilgiyi kapat"
-                  onPress={() => void store.clearNotice()}
-                  style={styles.close}
-                />
-              </Tip>
-            }
-          />
-        ) : null}
-        <HomeReminders
-          store={store}
-          resumes={resumes}
-          openDay={(day) => {
-            selectDay(day);
-            setSelectedTab(0);
-          }}
-          strip={(text, dismiss) => (
-            <Strip
-              testID="reminder-strip"
-              icon="bell-outline"
-              text={text}
-              trailing={
-                <Tip title="Hatırlatmayı kapat">
-                  <IconButton
-                    icon="close"
-                    size={18}
-                    accessibilityLabel="Hatırlatmayı kapat"
-                    onPress={dismiss}
-                    style={styles.close}
-                  />
-                </Tip>
-              }
-            />
-          )}
-        />
         <View style={styles.content}>
-          <TabContent
-            store={store}
-            selectedDay={selectedDay}
-            selectDay={selectDay}
-            selectedMonth={selectedMonth}
-            selectMonth={setSelectedMonth}
-            serviceSelected={serviceSelected}
-            selectService={setServiceSelected}
-            selectTab={setSelectedTab}
-            message={message}
-          />
-          {/* Over the foot of the tab, not above it: it comes and goes with every save, so it
-              must not push the screen down, nor cover the greeting, the day and its button. */}
-          {showSyncStrip ? (
-            <View style={styles.overlay}>
+          <FootCoveredProvider value={footCovered}>
+            <TabContent
+              store={store}
+              selectedDay={selectedDay}
+              selectDay={selectDay}
+              selectedMonth={selectedMonth}
+              selectMonth={setSelectedMonth}
+              serviceSelected={serviceSelected}
+              selectService={setServiceSelected}
+              selectTab={setSelectedTab}
+              message={message}
+            />
+          </FootCoveredProvider>
+          {/* Over the foot of the tab, not above it: they come and go (the connection strip with
+              every save), so they must not push the screen down, nor cover the greeting, the day
+              and its button. The tab leaves room under its last line for them. */}
+          <View
+            testID="foot-strips"
+            style={[styles.overFoot, footCovered > 0 && styles.raised]}
+            onLayout={(event) => setFootCovered(event.nativeEvent.layout.height)}
+          >
+            {store.notice !== null ? (
+              <Strip
+                testID="notice-strip"
+                icon="information-outline"
+                text={store.notice}
+                trailing={
+                  <Tip title="Bilgiyi kapat">
+                    <IconButton
+                      icon="close"
+                      size={18}
+                      accessibilityLabel="Bilgiyi kapat"
+                      onPress={() => void store.clearNotice()}
+                      style={styles.close}
+                    />
+                  </Tip>
+                }
+              />
+            ) : null}
+            <HomeReminders
+              store={store}
+              resumes={resumes}
+              openDay={(day) => {
+                selectDay(day);
+                setSelectedTab(0);
+              }}
+              strip={(text, dismiss) => (
+                <Strip
+                  testID="reminder-strip"
+                  icon="bell-outline"
+                  text={text}
+                  trailing={
+                    <Tip title="Hatırlatmayı kapat">
+                      <IconButton
+                        icon="close"
+                        size={18}
+                        accessibilityLabel="Hatırlatmayı kapat"
+                        onPress={dismiss}
+                        style={styles.close}
+                      />
+                    </Tip>
+                  }
+                />
+              )}
+            />
+            {showSyncStrip ? (
               <Strip
                 testID="sync-strip"
                 icon="cloud-upload-outline"
@@ -169,8 +177,8 @@ export function HomeScreen() {
                 onPress={() => void store.sync()}
                 trailing={<Glyph name="refresh" size={18} color={colors.amberInk} />}
               />
-            </View>
-          ) : null}
+            ) : null}
+          </View>
         </View>
         {messageBar}
       </View>
@@ -263,15 +271,15 @@ const styles = StyleSheet.create({
   appBarEnd: { width: 8 },
   body: { flex: 1, width: '100%', maxWidth: 860, alignSelf: 'center' },
   content: { flex: 1 },
-  overlay: {
+  overFoot: {
     position: 'absolute',
     bottom: 0,
     left: 0,
     right: 0,
     zIndex: 1,
-    elevation: 3,
-    boxShadow: '0 -2px 6px rgba(18, 33, 62, 0.18)',
+    pointerEvents: 'box-none',
   },
+  raised: { elevation: 3, boxShadow: '0 -2px 6px rgba(18, 33, 62, 0.18)' },
   close: { margin: 0 },
   bar: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.panelBorder },
   indicator: { backgroundColor: colors.navIndicator },

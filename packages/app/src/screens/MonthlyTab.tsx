@@ -19,7 +19,7 @@ import { MonthSelector } from './monthly/MonthSelector';
 import { OwnSection } from './monthly/OwnSection';
 import { RankingSection } from './monthly/RankingSection';
 import { REFRESH_HINT, refreshByButton } from './monthly/refresh-mode';
-import { STRIP_CLEARANCE } from '../components/Strip';
+import { useStripsOverFoot } from '../components/Strip';
 
 export const REFRESH_LABEL = 'Yenile';
 
@@ -47,6 +47,7 @@ export function MonthlyTab({
 }: HomeTabProps & { team: boolean }) {
   const [refreshing, setRefreshing] = useState(false);
   const scroll = useRef<ScrollView>(null);
+  const strips = useStripsOverFoot();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -76,7 +77,7 @@ export function MonthlyTab({
     <ScrollView
       ref={scroll}
       style={styles.scroll}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: strips.clearance }]}
       alwaysBounceVertical
       testID={team ? 'team-tab' : 'monthly-tab'}
       refreshControl={
@@ -184,7 +185,7 @@ export function TeamTab(props: HomeTabProps) {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  list: { flexGrow: 1, padding: 18, paddingBottom: STRIP_CLEARANCE, gap: 16 },
+  list: { flexGrow: 1, padding: 18, gap: 16 },
   title: { fontSize: 27, lineHeight: 34, fontWeight: '800', color: colors.ink },
   subtitle: { marginTop: -12, fontSize: 14, color: colors.mutedOnTint },
   metrics: { flexDirection: 'row', gap: 12 },
