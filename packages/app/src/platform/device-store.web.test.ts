@@ -169,7 +169,7 @@ describe('web device store', () => {
     ).resolves.toBe(changed.text);
   });
 
-  it('sweeps a piece a cut write left behind, without holding up a write made right away', async () => {
+  it('sweeps a piece a cut write left behind, also with a write made right away', async () => {
     const indexedDB = new IDBFactory();
     await device(indexedDB).write(teamState());
     await rawPut(indexedDB, 'mavora_state_v2/b999', new Uint8Array([1, 2, 3]));
@@ -430,6 +430,18 @@ describe('the read the page starts before the app', () => {
     await rawPut(indexedDB, name, stored);
     await expect(device(indexedDB).read()).rejects.toThrow();
     await expect(device(indexedDB, pageRead(indexedDB)).read()).rejects.toThrow();
+  });
+
+  it('sweeps a piece a cut write left behind, as a read of its own does', async () => {
+    const indexedDB = new IDBFactory();
+    await device(indexedDB).write(teamState());
+    await rawPut(indexedDB, 'mavora_state_v2/b999', new Uint8Array([1, 2, 3]));
+    await expect(textOf(device(indexedDB, pageRead(indexedDB)))).resolves.toBe(teamState().text);
+    const keys = (await rawKeys(indexedDB)) as string[];
+    expect(keys).not.toContain('mavora_state_v2/b999');
+    expect(keys.filter((key) => key.startsWith('mavora_state_v2/'))).toHaveLength(
+      teamState().blocks.length,
+    );
   });
 
   it('reads by itself when the early read failed as a whole', async () => {

@@ -190,30 +190,23 @@ function indexedDbRoom(
       return generation;
     },
 
-    sweep(generation, keep) {
-      // Its own transaction, and made before any later write's (each asks for the database in
-      // turn): nothing read or written next depends on it, so a start does not wait for it.
-      const swept = (async () => {
-        const store = await table('readwrite');
-        const landed = committed(store.transaction);
-        const reading = store.get(HEAD_ENTRY);
-        reading.onsuccess = () => {
-          const head: unknown = reading.result;
-          // Another tab wrote since: its head names other pieces.
-          if (!isHead(head) || head.generation !== generation) return;
-          const listing = store.getAllKeys();
-          listing.onsuccess = () => {
-            for (const entry of listing.result) {
-              if (typeof entry !== 'string' || !entry.startsWith(PIECE_PREFIX)) continue;
-              if (!keep.has(entry.slice(PIECE_PREFIX.length))) store.delete(entry);
-            }
-          };
+    async sweep(generation, keep) {
+      const store = await table('readwrite');
+      const landed = committed(store.transaction);
+      const reading = store.get(HEAD_ENTRY);
+      reading.onsuccess = () => {
+        const head: unknown = reading.result;
+        // Another tab wrote since: its head names other pieces.
+        if (!isHead(head) || head.generation !== generation) return;
+        const listing = store.getAllKeys();
+        listing.onsuccess = () => {
+          for (const entry of listing.result) {
+            if (typeof entry !== 'string' || !entry.startsWith(PIECE_PREFIX)) continue;
+            if (!keep.has(entry.slice(PIECE_PREFIX.length))) store.delete(entry);
+          }
         };
-        await landed;
-      })();
-      // What is left is swept at the next start.
-      swept.catch(() => undefined);
-      return Promise.resolve();
+      };
+      await landed;
     },
 
     async readLegacy() {
@@ -255,6 +248,8 @@ function earlyFirst(
   let pending: Promise<unknown> | null = early.catch(() => null);
   /** The early read, while the read that took it runs. */
   let taken: EarlyRead | null = null;
+  /** The generation the early read found, with the names of every piece stored with it. */
+  let listed: { generation: number; names: Iterable<string> } | null = null;
   const opened = new WeakMap<Uint8Array, { label: string; text: Promise<ArrayBuffer> }>();
   const decoder = new TextDecoder();
 
@@ -276,6 +271,7 @@ function earlyFirst(
         const read = first === null ? null : await first;
         if (!isEarlyRead(read)) return room.readHead();
         take(read);
+        listed = { generation: read.head.generation, names: read.pieces.keys() };
         noteDeviceState();
         return read.head;
       },
@@ -286,6 +282,19 @@ function earlyFirst(
         const pieces = names.map((name) => read.pieces.get(name));
         if (pieces.every(isBytes)) return pieces;
         return room.readPieces(names);
+      },
+      // Nothing to sweep when every piece stored with the head that was read is one it names;
+      // a write of another tab since then leaves a head of another generation, swept as ever.
+      sweep(generation, keep) {
+        const stored = listed;
+        listed = null;
+        if (
+          stored?.generation === generation &&
+          [...stored.names].every((name) => keep.has(name))
+        ) {
+          return Promise.resolve();
+        }
+        return room.sweep(generation, keep);
       },
       // The early read found no value of the older layout in the same transaction.
       readLegacy: () => (taken === null ? room.readLegacy() : Promise.resolve(null)),
