@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, ScrollView, StyleSheet, type AppStateStatus } from 'react-native';
 import { MavoraApp } from '../MavoraApp';
 import { laidOverTheFoot, pressTab } from '../fixtures/home';
 import { SERVER, TODAY, loadedStore, type StoreInit } from '../fixtures/store';
@@ -115,6 +115,32 @@ describe("HomeScreen strips over the tab's foot", () => {
     expect(listRoom(testId)).toBe(144);
     act(() => stripsTake(0));
     expect(listRoom(testId)).toBe(64);
+  });
+
+  it.each([
+    // The panel's foot, with its margin, 720 px down a viewport of 600.
+    ['no strip', 0, 720 - 600],
+    ['strips of 120 px', 120, 720 - (600 - 120)],
+  ])('bring the invalid-figure panel into view above them: %s', async (_case, covered, y) => {
+    await showHome();
+    const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+    scrollTo.mockClear();
+    const laidOut = (element: ReturnType<typeof screen.getByTestId>, top: number, height: number) =>
+      fireEvent(element, 'layout', {
+        nativeEvent: { layout: { x: 0, y: top, width: 412, height } },
+      });
+    act(() => {
+      laidOut(screen.getByTestId('daily-tab'), 0, 600);
+      stripsTake(covered);
+    });
+    fireEvent.changeText(field(0), '1');
+    fireEvent.changeText(field(1), '2');
+    await act(async () => fireEvent(field(1), 'submitEditing'));
+    let wrapper = screen.getByTestId('draft-error-panel').parent;
+    while (wrapper !== null && wrapper.props.onLayout === undefined) wrapper = wrapper.parent;
+    if (wrapper === null) throw new Error('the panel has no measured wrapper');
+    act(() => laidOut(wrapper, 640, 62));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y, animated: true });
   });
 });
 
