@@ -44,15 +44,24 @@ export function refuseTunnel(_request: IncomingMessage, socket: Socket): void {
   answerAndClose(socket, 405, 'method_not_allowed', TEXTS.methodNotAllowed);
 }
 
+/** Each refusal's bytes, made once: a flood of stalled requests is answered 408 by the thousand. */
+const answers = new Map<string, Buffer>();
+
 function answerAndClose(socket: Socket, status: number, code: string, message: string): void {
-  const body = JSON.stringify(errorBody(code, message));
-  const head = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
-    ...Object.entries(BASE_HEADERS).map(([name, value]) => `${name}: ${value}`),
-    `content-length: ${Buffer.byteLength(body)}`,
-    'connection: close',
-  ];
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  const key = `${status} ${code}`;
+  let answer = answers.get(key);
+  if (answer === undefined) {
+    const body = JSON.stringify(errorBody(code, message));
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      ...Object.entries(BASE_HEADERS).map(([name, value]) => `${name}: ${value}`),
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    answer = Buffer.from(`${head.join('\r\n')}\r\n\r\n${body}`);
+    answers.set(key, answer);
+  }
+  socket.end(answer);
   // The peer may keep its side open; it gets the answer, not the connection.
   socket.setTimeout(5000, () => socket.destroy());
 }
