@@ -56,7 +56,7 @@ async function writeServiceWorker(dist) {
     globDirectory: dist,
     globPatterns: [
       'index.html',
-      'returning-device.js',
+      'page-start.js',
       'manifest.webmanifest',
       'favicon.ico',
       `${ICON_DIR}/*.png`,
@@ -85,7 +85,7 @@ async function writeServiceWorker(dist) {
 
 /** The page's first script runs before anything paints: it ships without its comments. */
 function minifyFirstScript(dist) {
-  const file = join(dist, 'returning-device.js');
+  const file = join(dist, 'page-start.js');
   writeFileSync(file, transformSync(readFileSync(file, 'utf8'), { minify: true }).code);
 }
 

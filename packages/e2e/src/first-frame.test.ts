@@ -1,8 +1,9 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type Target, handOver, openAndTypeAtFirstFrame } from './first-frame.ts';
 import { type TechnicianSeed, browserRig } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
-import { LoginPage, signedInToDaily } from './pages/login-page.ts';
+import { LoginPage, appTookOver, signedInToDaily } from './pages/login-page.ts';
 
 const selin: TechnicianSeed = {
   email: 'selin.kaya@example.com',
@@ -57,5 +58,49 @@ describe('the login the page shows before the app has started', () => {
     await login.password.fill(selin.password);
     await login.password.press('Enter');
     await new DailyTab(page).heading.waitFor({ timeout: SETTLE_MS });
+  });
+});
+
+describe('what the prerendered login is given before the app’s script runs', () => {
+  it.each<[string, (login: LoginPage) => Promise<void>, (page: Page) => Promise<void>]>([
+    [
+      'a tap on “Giriş yap” signs in',
+      (login) => login.submit.click(),
+      (page) => new DailyTab(page).heading.waitFor({ timeout: SETTLE_MS }),
+    ],
+    [
+      'Enter in the password field signs in',
+      (login) => login.password.press('Enter'),
+      (page) => new DailyTab(page).heading.waitFor({ timeout: SETTLE_MS }),
+    ],
+    [
+      'a tap on “Şifreyi göster” shows the password',
+      (login) => login.page.getByRole('button', { name: 'Şifreyi göster' }).click(),
+      async (page) => {
+        await page.getByRole('button', { name: 'Şifreyi gizle' }).waitFor({ timeout: SETTLE_MS });
+        expect(await new LoginPage(page).password.getAttribute('type')).not.toBe('password');
+      },
+    ],
+  ])('is done once the app has the page: %s', async (_case, act, outcome) => {
+    const page = await rig.newPage();
+    // The app's script held back: the page stays as it was built, with no app behind it.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // Not to its load: that waits for the held script.
+    await page.goto(`${rig.server.origin}/`, { waitUntil: 'commit' });
+    const login = new LoginPage(page);
+    await login.email.fill(selin.email);
+    await login.password.fill(selin.password);
+    await act(login);
+    expect(await page.locator('#root[aria-busy]').count()).toBe(1);
+    release();
+    await appTookOver(page);
+    await outcome(page);
   });
 });

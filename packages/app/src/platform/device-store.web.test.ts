@@ -314,7 +314,7 @@ describe('the move from the single sealed value', () => {
 });
 
 describe('the read the page starts before the app', () => {
-  const script = readFileSync(join(__dirname, '../../public/returning-device.js'), 'utf8');
+  const script = readFileSync(join(__dirname, '../../public/page-start.js'), 'utf8');
 
   /** Runs the page's first script over this database, as on a device that holds state. */
   function pageRead(indexedDB: IDBFactory): Promise<unknown> {

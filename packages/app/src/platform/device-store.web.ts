@@ -43,7 +43,7 @@ export interface WebDeviceStoreDeps {
 }
 
 /**
- * What public/returning-device.js read in one transaction: the stored head, every stored piece
+ * What public/page-start.js read in one transaction: the stored head, every stored piece
  * by name, and each of them being opened under its name ("head" for the head).
  */
 interface EarlyRead {
@@ -367,7 +367,7 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
   return new PieceStore(first.room, first.sealer);
 }
 
-/** The read public/returning-device.js started, once; none on a first visit. */
+/** The read public/page-start.js started, once; none on a first visit. */
 function takeEarlyRead(): Promise<unknown> | undefined {
   const page = globalThis as { __mavoraDeviceRead?: () => Promise<unknown> };
   return typeof page.__mavoraDeviceRead === 'function' ? page.__mavoraDeviceRead() : undefined;

@@ -7,3 +7,5 @@ export function prerenderedScreen(): 'login' | undefined {
 }
 
 export function useTypedBeforeStart(_testId: string, _setText: (text: string) => void): void {}
+
+export function useTapsBeforeStart(): void {}

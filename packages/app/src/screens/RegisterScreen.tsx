@@ -7,7 +7,7 @@ import { Brand } from '../components/Brand';
 import { Panel } from '../components/Panel';
 import { preloadFirstScreens } from '../later';
 import { TextField, fieldIcon, type TextFieldHandle } from '../components/TextField';
-import { useTypedBeforeStart } from '../platform/prerendered';
+import { useTapsBeforeStart, useTypedBeforeStart } from '../platform/prerendered';
 import { useStore, useStoreVersion } from '../store-context';
 import { colors } from '../theme';
 import { Glyph } from '../components/Glyph';
@@ -27,6 +27,7 @@ export function RegisterScreen() {
   const passwordField = useRef<TextFieldHandle>(null);
   useTypedBeforeStart('login-email', setEmail);
   useTypedBeforeStart('login-password', setPassword);
+  useTapsBeforeStart();
 
   useEffect(() => {
     shown.current = true;

@@ -3,7 +3,7 @@ import { DailyTab } from './daily-tab.ts';
 
 /**
  * Waits until the app has the page: a first visit's page shows the login rendered ahead, which
- * stays busy until the app has hydrated it (a button tapped before that does nothing).
+ * stays busy until the app has hydrated it (a button tapped before that acts only then).
  */
 export async function appTookOver(page: Page): Promise<void> {
   await page.locator('#root:not([aria-busy])').waitFor({ state: 'attached' });

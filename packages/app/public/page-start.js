@@ -1,6 +1,11 @@
-/* global document, localStorage, indexedDB, IDBKeyRange, crypto, TextEncoder, window */
-// Runs before the page's first paint. The page holds the login as a first start shows it; on a
-// device that already holds state the app starts from that state instead, so the login stays hidden.
+/* global document, localStorage, indexedDB, IDBKeyRange, crypto, TextEncoder, window, Element, HTMLInputElement */
+// The page's first script: runs before its first paint. The page holds the login as a first start
+// shows it; on a device that already holds state the app starts from that state instead, so the
+// login stays hidden.
+//
+// On a first visit the prerendered login takes typing before the app's script has run, but its
+// buttons would do nothing: their taps (and Enter in a field) are held here until the app has
+// taken the page over, which replays them in order (platform/prerendered.web.ts).
 //
 // On such a device the sealed state is read and opened here, while the app's script still loads
 // and runs, rather than after it: the app's device store takes this read as its first one
@@ -13,7 +18,10 @@
   } catch {
     // No storage: nothing was kept on this device either.
   }
-  if (!returning) return;
+  if (!returning) {
+    holdEarlyTaps();
+    return;
+  }
   document.documentElement.classList.add('returning-device');
 
   var HEAD_ENTRY = 'mavora_state_v2';
@@ -102,4 +110,40 @@
       return reading;
     },
   });
+
+  function holdEarlyTaps() {
+    var held = [];
+    // The prerendered root is busy until the app's hydration has committed.
+    function waiting() {
+      var root = document.getElementById('root');
+      return (
+        root !== null && root.dataset.prerendered === 'login' && root.hasAttribute('aria-busy')
+      );
+    }
+    function hold(event, element, kind) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      held.push({ element: element, kind: kind });
+    }
+    function onClick(event) {
+      if (!waiting() || !(event.target instanceof Element)) return;
+      var button = event.target.closest('[role="button"], button');
+      if (button !== null) hold(event, button, 'tap');
+    }
+    function onKeyDown(event) {
+      if (!waiting() || event.key !== 'Enter' || event.isComposing) return;
+      if (event.target instanceof HTMLInputElement) hold(event, event.target, 'enter');
+    }
+    document.addEventListener('click', onClick, true);
+    document.addEventListener('keydown', onKeyDown, true);
+    Object.defineProperty(window, '__mavoraEarlyTaps', {
+      configurable: true,
+      value: function take() {
+        delete window.__mavoraEarlyTaps;
+        document.removeEventListener('click', onClick, true);
+        document.removeEventListener('keydown', onKeyDown, true);
+        return held;
+      },
+    });
+  }
 })();
