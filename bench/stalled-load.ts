@@ -1,18 +1,19 @@
 // Honest requests while 20,000 stalled connections are held against the server (SQLite, the
 // default limits and log level): each stalled connection completes TLS, sends a login's
 // headers and 9 of its 16,000 body bytes, and waits; when the server closes one, its client
-// opens another a second later. They come from 400 loopback addresses, 50 each, spread over attacking processes of
-// their own (each under its own open-file limit). Meanwhile a device pulls its team over 4
-// connections from 127.0.0.1 and signs in every 20th request on a new connection, each
-// request with the app's 15 s limit. Prints the honest p50/p99 before and under the attack and
-// the honest requests that failed (goal: none), with the server's open connections and how
-// busy its event loop was. The attacking processes share the machine with the server, so their
-// own TLS work weighs on it as a remote attacker's would not. Exits non-zero when a goal is
-// missed. BENCH_SECONDS sets how long the attack is measured (45 s, past the 30 s limit);
-// BENCH_DEVICES=50 makes the honest side an office of 50 phones behind 127.0.0.1, one
-// connection each and half a second between a phone's requests. The server holds at most its connection cap (10,000 with a file limit of
-// 20,000 or more): the attackers' connections beyond it are turned away and come back a
-// second later, over and over.
+// opens another a second later. They come from 400 loopback addresses, 50 each, spread over
+// attacking processes of their own (each under its own open-file limit). Meanwhile a device
+// pulls its team over 4 connections from 127.0.0.1 and signs in every 20th request on a new
+// connection, each request with the app's 15 s limit. Prints the honest p50/p99 before and
+// under the attack and the honest requests that failed (goal: none), with the server's open
+// connections and how busy its event loop was. The attacking processes share the machine with
+// the server, so their own TLS work weighs on it as a remote attacker's would not. Exits
+// non-zero when a goal is missed. BENCH_SECONDS sets how long the attack is measured (45 s,
+// past the 30 s limit); BENCH_DEVICES=50 makes the honest side an office of 50 phones behind
+// 127.0.0.1, one connection each and half a second between a phone's requests. The server
+// holds at most its connection cap (10,000 with a file limit of 20,000 or more): the
+// attackers' connections beyond it are turned away and come back a second later, over and
+// over.
 import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -260,7 +261,7 @@ async function main(): Promise<void> {
       `open-file limit of each process: ${limit?.split(/\s{2,}/)[1] ?? 'unknown'}; ${ATTACKERS} attacking processes × ${STALLED / ATTACKERS} connections, ${STALLED / PER_ADDRESS} addresses`,
     );
     console.log(
-      `stalled connections: ${STALLED} opened in ${rampSeconds.toFixed(1)} s and kept open (reopened a second after each close); ` +
+      `stalled connections: ${STALLED} opened in ${rampSeconds.toFixed(1)} s and each reopened a second after the server closes it; ` +
         `${sum('opened')} opened in all, ${sum('closed')} closed by the server, ${sum('held')} held at the end; ` +
         `open at the server while measured: ${Math.min(...open)}–${Math.max(...open)} (its cap ${serverLimits.maxConnections}, ${serverLimits.maxConnectionsPerAddress} per address), ` +
         `its event loop busy ${busy.map((b) => (b * 100).toFixed(0)).join(' ')} %`,

@@ -34,7 +34,8 @@ export function inlineHashes(html: string): {
   const styleAttributes: string[] = [];
   const visit = (node: Node) => {
     if ('attrs' in node) {
-      for (const attr of node.attrs) if (attr.name === 'style') styleAttributes.push(hash(attr.value));
+      for (const attr of node.attrs)
+        if (attr.name === 'style') styleAttributes.push(hash(attr.value));
     }
     if ('tagName' in node && (node.tagName === 'script' || node.tagName === 'style')) {
       const text = node.childNodes.map((child) => ('value' in child ? child.value : '')).join('');
@@ -73,7 +74,9 @@ function helmetOptions(indexHtml: string | null): HelmetOptions {
         'style-src': ["'self'", EMPTY_STYLE, ...page.styles],
         // The script sets element styles through the CSS object model, which no policy limits.
         'style-src-attr':
-          page.styleAttributes.length === 0 ? ["'none'"] : ["'unsafe-hashes'", ...page.styleAttributes],
+          page.styleAttributes.length === 0
+            ? ["'none'"]
+            : ["'unsafe-hashes'", ...page.styleAttributes],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
         // The web build is served by the server whose API it speaks to.

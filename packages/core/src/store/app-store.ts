@@ -305,7 +305,9 @@ export class AppStore {
 
   forMonth(month: string, technicianId?: string): DailyReport[] {
     const key = `reports|${month}|${technicianId ?? ''}`;
-    return [...this.figures.get(key, () => monthReports(this.reports.values(), month, technicianId))];
+    return [
+      ...this.figures.get(key, () => monthReports(this.reports.values(), month, technicianId)),
+    ];
   }
 
   openingsForMonth(month: string, technicianId?: string): OpeningBalance[] {

@@ -28,7 +28,12 @@ const anOpening = fc
     counted: fc.boolean(),
   })
   .map(({ technician, day, total, counted }) =>
-    opening(technician, day, total, counted ? { maintenanceCount: 3, maintenanceUpsellCount: 1 } : {}),
+    opening(
+      technician,
+      day,
+      total,
+      counted ? { maintenanceCount: 3, maintenanceUpsellCount: 1 } : {},
+    ),
   );
 const aQuery = fc.record({
   month: fc.constantFrom(...MONTHS),
@@ -174,5 +179,8 @@ describe('kept monthly figures', () => {
 });
 
 function readAll(month: string): Step {
-  return { kind: 'read', query: { month, technicianId: undefined, service: false, combined: true } };
+  return {
+    kind: 'read',
+    query: { month, technicianId: undefined, service: false, combined: true },
+  };
 }
