@@ -274,24 +274,24 @@ describe('a web write cut at any step', () => {
   });
 });
 
-describe('the move from the single sealed value', () => {
-  /** The record an earlier version wrote: the whole text sealed under its key's name. */
-  async function olderPage(indexedDB: IDBFactory, text: string): Promise<void> {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(STATE_KEY) },
-      key,
-      new TextEncoder().encode(text),
-    );
-    await rawPut(indexedDB, 'mavora_state_key', key);
-    await rawPut(indexedDB, STATE_KEY, { iv, data });
-    await rawPut(indexedDB, 'mavora_screen_v1', { iv, data: new ArrayBuffer(8) });
-  }
+/** The record an earlier version wrote: the whole text sealed under its key's name. */
+async function olderPage(indexedDB: IDBFactory, text: string): Promise<void> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(STATE_KEY) },
+    key,
+    new TextEncoder().encode(text),
+  );
+  await rawPut(indexedDB, 'mavora_state_key', key);
+  await rawPut(indexedDB, STATE_KEY, { iv, data });
+  await rawPut(indexedDB, 'mavora_screen_v1', { iv, data: new ArrayBuffer(8) });
+}
 
+describe('the move from the single sealed value', () => {
   it('moves at the first start; a start cut at any step still has all its data', async () => {
     const legacy = teamState(4).text;
     const steps = await everyCut(
@@ -400,18 +400,7 @@ describe('the read the page starts before the app', () => {
   it('leaves the move from the single value to the store', async () => {
     const indexedDB = new IDBFactory();
     const legacy = teamState(4).text;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(STATE_KEY) },
-      key,
-      new TextEncoder().encode(legacy),
-    );
-    await rawPut(indexedDB, 'mavora_state_key', key);
-    await rawPut(indexedDB, STATE_KEY, { iv, data });
+    await olderPage(indexedDB, legacy);
     await expect(pageRead(indexedDB)).resolves.toBeNull();
     await expect(textOf(device(indexedDB, pageRead(indexedDB)))).resolves.toBe(legacy);
     await expect(raw(indexedDB, STATE_KEY)).resolves.toBeUndefined();
