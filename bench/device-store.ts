@@ -11,8 +11,6 @@
 // that another process on a shared machine does not decide a ratio. Exits non-zero when a goal
 // is missed.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -23,14 +21,11 @@ import {
   FileRoom,
   PieceStore,
   Technician,
-  todayKey,
   webCryptoSealer,
 } from '../packages/core/src/index.ts';
-import { buildServer } from '../packages/server/src/index.ts';
-import { Clock, injectClient, testConfig } from '../packages/server/src/testing/harness.ts';
 import { median } from './lib/child.ts';
 import { nodeFiles } from './lib/node-files.ts';
-import { seedTeam } from './lib/sync-team.ts';
+import { inProcessTeam } from './lib/sync-team.ts';
 
 const SIZES = [
   { days: 40, label: '2k' },
@@ -95,24 +90,9 @@ function countIndexedDbWrites(written: { bytes: number }): void {
 }
 
 async function measure(layout: Layout): Promise<Figures> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'mavora-device-store-'));
-  const clock = new Clock(Date.parse('2024-05-15T06:00:00Z'));
-  const server = await buildServer(testConfig(dataDir, 'sqlite', { tls: { mode: 'off' } }), {
-    now: clock.now,
-  });
+  const { dataDir, clock, server, team, today, client, traffic, close } =
+    await inProcessTeam('mavora-device-store-');
   try {
-    const team = await seedTeam(server.store, 'Ekip', clock.ms);
-    const today = () => todayKey(new Date(clock.ms));
-    let serverMs = 0;
-    const client = injectClient(server.app, async (_url, _init, send) => {
-      const started = performance.now();
-      const answer = await send();
-      const bytes = new Uint8Array(await answer.arrayBuffer());
-      const copy = new Response(bytes, { status: answer.status, headers: answer.headers });
-      serverMs += performance.now() - started;
-      return copy;
-    });
-
     const written = { bytes: 0 };
     let open: () => DevicePersistence;
     if (layout === 'web') {
@@ -202,21 +182,21 @@ async function measure(layout: Layout): Promise<Figures> {
       store.draft(today(), keystroke(i + 1));
       await settle(store);
       // A commit with a server also sends the day: the server's time is not the device's.
-      serverMs = 0;
+      traffic.serverMs = 0;
       const began = performance.now();
       await store.commit(today());
       await settle(store);
-      commits.push(performance.now() - began - serverMs);
+      commits.push(performance.now() - began - traffic.serverMs);
     }
 
     async function sync(): Promise<{ ms: number; bytes: number }> {
       clock.advance(0.5);
-      serverMs = 0;
+      traffic.serverMs = 0;
       written.bytes = 0;
       const began = performance.now();
       await store.sync();
       await settle(store);
-      return { ms: performance.now() - began - serverMs, bytes: written.bytes };
+      return { ms: performance.now() - began - traffic.serverMs, bytes: written.bytes };
     }
     await sync();
     const unchanged: number[] = [];
@@ -264,8 +244,7 @@ async function measure(layout: Layout): Promise<Figures> {
       unchangedSyncBytes: unchangedBytes,
     };
   } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -6,14 +6,9 @@
 // (c) the bytes one device receives in 8 hours of 30-second syncs while its team stores one
 //     report a minute: goal at most 2 MB.
 // Exits non-zero when a goal is missed.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AppStore, MemoryPersistence, Technician, todayKey } from '../packages/core/src/index.ts';
-import { buildServer } from '../packages/server/src/index.ts';
-import { Clock, injectClient, testConfig } from '../packages/server/src/testing/harness.ts';
-import { median, seedTeam } from './lib/sync-team.ts';
+import { AppStore, MemoryPersistence, Technician } from '../packages/core/src/index.ts';
+import { inProcessTeam, median } from './lib/sync-team.ts';
 
 const NOTHING_BODY_GOAL = 1024;
 const ONE_BODY_GOAL = 2048;
@@ -22,26 +17,9 @@ const DATA_GOAL = 2_000_000;
 const SAMPLES = 21;
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'mavora-sync-device-'));
-  const clock = new Clock(Date.parse('2024-05-15T06:00:00Z'));
-  const server = await buildServer(testConfig(dataDir, 'sqlite', { tls: { mode: 'off' } }), {
-    now: clock.now,
-  });
+  const { clock, server, team, today, client, traffic, close } =
+    await inProcessTeam('mavora-sync-device-');
   try {
-    const team = await seedTeam(server.store, 'Ekip', clock.ms);
-    const today = () => todayKey(new Date(clock.ms));
-
-    let serverMs = 0;
-    let received: number[] = [];
-    const client = injectClient(server.app, async (_url, _init, send) => {
-      const started = performance.now();
-      const answer = await send();
-      const bytes = new Uint8Array(await answer.arrayBuffer());
-      received.push(bytes.length);
-      const copy = new Response(bytes, { status: answer.status, headers: answer.headers });
-      serverMs += performance.now() - started;
-      return copy;
-    });
     const persistence = new MemoryPersistence();
     const device = new AppStore(persistence, {
       client,
@@ -59,13 +37,16 @@ async function main(): Promise<void> {
 
     /** The device's share of one sync, in ms, and the bytes it received. */
     async function sync(): Promise<{ ms: number; bytes: number }> {
-      serverMs = 0;
-      received = [];
+      traffic.serverMs = 0;
+      traffic.received = [];
       const started = performance.now();
       await device.sync();
       const total = performance.now() - started;
       if (device.error !== null) throw new Error(`sync failed: ${device.error}`);
-      return { ms: total - serverMs, bytes: received.reduce((sum, n) => sum + n, 0) };
+      return {
+        ms: total - traffic.serverMs,
+        bytes: traffic.received.reduce((sum, n) => sum + n, 0),
+      };
     }
 
     let revision = 0;
@@ -159,8 +140,7 @@ async function main(): Promise<void> {
       dayBytes > DATA_GOAL;
     if (missed) process.exitCode = 1;
   } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
