@@ -34,9 +34,14 @@ async function dailyAt(seed: TechnicianSeed, time: string, reminder: boolean): P
 const boxes = (daily: DailyTab) =>
   Promise.all([0, 1, 2, 3, 4, 5].map((index) => daily.field(index).boundingBox()));
 
+/** The polite live region the strips come into: there before them, so that it announces them. */
+const noticeRegion = (page: Page) => page.locator('[aria-live="polite"][data-testid="foot-notices"]');
+
 async function stripComes(daily: DailyTab, strip: Locator, name: string): Promise<void> {
+  await expect(noticeRegion(daily.page).count()).resolves.toBe(1);
   await strip.waitFor();
   await shoot(daily.page, name);
+  await expect(noticeRegion(daily.page).locator(strip).count()).resolves.toBe(1);
 }
 
 describe('a strip that comes while the form is on screen', () => {

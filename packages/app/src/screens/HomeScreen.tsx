@@ -125,50 +125,53 @@ export function HomeScreen() {
             style={[styles.overFoot, footCovered > 0 && styles.raised]}
             onLayout={(event) => setFootCovered(event.nativeEvent.layout.height)}
           >
-            {store.notice !== null ? (
-              <Strip
-                testID="notice-strip"
-                icon="information-outline"
-                text={store.notice}
-                trailing={
-                  <Tip title="Bilgiyi kapat">
-                    <IconButton
-                      icon="close"
-                      size={18}
-                      accessibilityLabel="Bilgiyi kapat"
-                      onPress={() => void store.clearNotice()}
-                      style={styles.close}
-                    />
-                  </Tip>
-                }
-              />
-            ) : null}
-            <HomeReminders
-              store={store}
-              resumes={resumes}
-              openDay={(day) => {
-                selectDay(day);
-                setSelectedTab(0);
-              }}
-              strip={(text, dismiss) => (
+            {/* Always on the page, so that a screen reader announces what comes into it. */}
+            <View testID="foot-notices" aria-live="polite">
+              {store.notice !== null ? (
                 <Strip
-                  testID="reminder-strip"
-                  icon="bell-outline"
-                  text={text}
+                  testID="notice-strip"
+                  icon="information-outline"
+                  text={store.notice}
                   trailing={
-                    <Tip title="Hatırlatmayı kapat">
+                    <Tip title="Bilgiyi kapat">
                       <IconButton
                         icon="close"
                         size={18}
-                        accessibilityLabel="Hatırlatmayı kapat"
-                        onPress={dismiss}
+                        accessibilityLabel="Bilgiyi kapat"
+                        onPress={() => void store.clearNotice()}
                         style={styles.close}
                       />
                     </Tip>
                   }
                 />
-              )}
-            />
+              ) : null}
+              <HomeReminders
+                store={store}
+                resumes={resumes}
+                openDay={(day) => {
+                  selectDay(day);
+                  setSelectedTab(0);
+                }}
+                strip={(text, dismiss) => (
+                  <Strip
+                    testID="reminder-strip"
+                    icon="bell-outline"
+                    text={text}
+                    trailing={
+                      <Tip title="Hatırlatmayı kapat">
+                        <IconButton
+                          icon="close"
+                          size={18}
+                          accessibilityLabel="Hatırlatmayı kapat"
+                          onPress={dismiss}
+                          style={styles.close}
+                        />
+                      </Tip>
+                    }
+                  />
+                )}
+              />
+            </View>
             {showSyncStrip ? (
               <Strip
                 testID="sync-strip"
