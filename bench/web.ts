@@ -5,7 +5,9 @@
 // coming from the service worker's copy), both against the blank's first paint. The tap and
 // the keystroke are given in the first frame that shows the field. At 4× CPU it also checks
 // that a tap and typing given there end up in the field, and that no frame before it showed a
-// text box that would take nothing.
+// text box that would take nothing. A repeat visit ends as a user leaves the app: once the
+// device has settled, its last write landed and home's picture kept over it (the bench says how
+// many visits painted that picture).
 import { spawnSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -31,6 +33,7 @@ import {
   handedOver,
   openAndTypeAtFirstFrame,
 } from '../packages/e2e/src/first-frame.ts';
+import { pictureKept, pictureSeen, watchForPicture } from '../packages/e2e/src/home-picture.ts';
 import { appTookOver } from '../packages/e2e/src/pages/login-page.ts';
 import { chromiumPath } from './lib/chromium.ts';
 import { DAYS, TECHNICIANS, seedTeam } from './lib/team.ts';
@@ -122,6 +125,8 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
 }
 
 interface Sample {
+  /** Whether the page painted home's picture before the app ran. */
+  picture?: boolean;
   /** The first frame that showed the screen's marker text, since navigation. */
   painted: number;
   contentful: number;
@@ -218,7 +223,13 @@ const HOME_FIELD: Target = { testId: 'daily-field-0', typed: '7' };
 const LOGIN_MARKER = 'Giriş yap';
 const HOME_MARKER = 'Bugünün raporu';
 
-/** Takes back what the bench typed into today's form, so that every visit starts alike. */
+/** How long the device may take to settle after the bench's typing. */
+const SETTLE_MS = 15_000;
+
+/**
+ * Takes back what the bench typed into today's form, so that every visit starts alike, and waits
+ * as a user who leaves the app would: until the device has settled over what it holds.
+ */
 async function untype(page: Page, target: Target, before: string): Promise<void> {
   const field = page.getByTestId(target.testId);
   await field.fill(before);
@@ -228,13 +239,16 @@ async function untype(page: Page, target: Target, before: string): Promise<void>
     .or(page.getByText('Ortak sistemle eşitlendi'))
     .first()
     .waitFor();
+  const until = Date.now() + SETTLE_MS;
+  while (!(await pictureKept(page)) && Date.now() < until) await page.waitForTimeout(50);
 }
 
 /** A repeat visit of the signed-in technician: the page and scripts come from the worker. */
 async function repeatVisit(context: BrowserContext, origin: string): Promise<Sample> {
   const page = await context.newPage();
   try {
-    const sample = await visit(page, `${origin}/`, HOME_MARKER, HOME_FIELD);
+    const sample = { ...(await visit(page, `${origin}/`, HOME_MARKER, HOME_FIELD)) };
+    sample.picture = await pictureSeen(page);
     const seen = await frameLog(page, 'shown');
     await untype(page, HOME_FIELD, seen?.before ?? '');
     return sample;
@@ -285,6 +299,7 @@ async function main(): Promise<void> {
       args: trusting(team.certificate?.cert ?? ''),
     });
     const signedIn = await newContext(browser);
+    await watchForPicture(signedIn);
     await signIn(signedIn, team.url.replace(/\/$/, ''));
 
     const origin = team.url.replace(/\/$/, '');
@@ -349,7 +364,9 @@ async function main(): Promise<void> {
     console.log(
       `repeat visit from the worker (${String(TECHNICIANS)} × ${String(DAYS)} days), a keystroke ` +
         `shows in "Bakım adedi": ${ms(repeatInput)} vs blank paint ${ms(blankPaint)}: ` +
-        `${goal(ratios.repeat, REPEAT_GOAL)}`,
+        `${goal(ratios.repeat, REPEAT_GOAL)}; ` +
+        `${String(samples.repeat.filter((sample) => sample.picture === true).length)}/` +
+        `${String(samples.repeat.length)} painted from home's picture`,
     );
     console.log(
       `screen painted: login ${ms(figure(samples.login, (s) => s.painted))}, ` +

@@ -1,4 +1,4 @@
-/* global document, localStorage, indexedDB, IDBKeyRange, crypto, TextEncoder, window, Element, HTMLInputElement */
+/* global document, localStorage, location, CSS, indexedDB, IDBKeyRange, crypto, TextEncoder, TextDecoder, window, Element, HTMLInputElement */
 // The page's first script: runs before its first paint. The page holds the login as a first start
 // shows it; on a device that already holds state the app starts from that state instead, so the
 // login stays hidden.
@@ -11,6 +11,11 @@
 // and runs, rather than after it: the app's device store takes this read as its first one
 // (platform/device-store.web.ts, which keeps the same names and sealing). The opened pieces stay
 // inside this closure until the app takes them, once.
+//
+// Where the device also keeps a picture of home drawn over that very state (same generation), of
+// today's form and for a window of this size, it is painted at once: its fields take typing
+// natively, its buttons' taps are held, and the app's home takes all of it over at its first
+// commit (platform/home-picture.web.ts).
 (function () {
   var returning = false;
   try {
@@ -25,6 +30,9 @@
   document.documentElement.classList.add('returning-device');
 
   var HEAD_ENTRY = 'mavora_state_v2';
+  var PICTURE_ENTRY = 'mavora_home_picture';
+  var PICTURE_LABEL = 'home-picture';
+  var TURKEY_OFFSET_MS = 3 * 60 * 60 * 1000;
   var PIECE_PREFIX = HEAD_ENTRY + '/';
   var IV_BYTES = 12;
   var encoder = new TextEncoder();
@@ -67,6 +75,16 @@
       // One transaction: the head, the pieces and the key as one consistent state.
       var table = database.transaction('device', 'readonly').objectStore('device');
       var range = IDBKeyRange.bound(PIECE_PREFIX, PIECE_PREFIX + '\uffff');
+      // Painted as soon as its own entries are in, not after every piece.
+      Promise.all([
+        done(table.get('mavora_state_key')),
+        done(table.get(HEAD_ENTRY)),
+        done(table.get(PICTURE_ENTRY)),
+      ])
+        .then(function (entries) {
+          return paintPicture(entries[0], entries[1], entries[2]);
+        })
+        .catch(function () {});
       var found = await Promise.all([
         done(table.get('mavora_state_key')),
         done(table.get(HEAD_ENTRY)),
@@ -94,6 +112,99 @@
       opening.catch(function () {});
     });
     return { head: head, pieces: pieces, opened: opened };
+  }
+
+  function turkeyToday() {
+    return new Date(Date.now() + TURKEY_OFFSET_MS).toISOString().slice(0, 10);
+  }
+
+  async function paintPicture(key, head, stored) {
+    if (!key || !head || !stored || !isBytes(stored.sealed)) return;
+    if (stored.generation !== head.generation || location.pathname !== '/') return;
+    var picture = JSON.parse(
+      new TextDecoder().decode(await open(key, stored.sealed, PICTURE_LABEL)),
+    );
+    if (
+      picture.day !== turkeyToday() ||
+      picture.width !== window.innerWidth ||
+      picture.height !== window.innerHeight ||
+      typeof picture.html !== 'string' ||
+      !Array.isArray(picture.css) ||
+      document.body === null
+    ) {
+      return;
+    }
+    // The page's policy takes style rules and element styles from script, not in markup.
+    var style = document.createElement('style');
+    style.id = 'home-picture-style';
+    document.head.appendChild(style);
+    picture.css.forEach(function (rule) {
+      try {
+        style.sheet.insertRule(rule, style.sheet.cssRules.length);
+      } catch {
+        // A rule this browser does not take; it took none of it when drawing either.
+      }
+    });
+    var holder = document.createElement('div');
+    holder.id = 'home-picture';
+    holder.innerHTML = picture.html;
+    holder.querySelectorAll('[data-picture-style]').forEach(function (element) {
+      element.style.cssText = element.getAttribute('data-picture-style');
+      element.removeAttribute('data-picture-style');
+    });
+    var held = [];
+    function hold(event, element, kind) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      held.push({
+        kind: kind,
+        testId: element.getAttribute('data-testid'),
+        label: element.getAttribute('aria-label'),
+      });
+    }
+    holder.addEventListener(
+      'click',
+      function (event) {
+        if (!(event.target instanceof Element)) return;
+        var button = event.target.closest('[role="button"], [role="tab"], [role="link"], button, a');
+        if (button !== null && holder.contains(button)) hold(event, button, 'tap');
+      },
+      true,
+    );
+    holder.addEventListener(
+      'keydown',
+      function (event) {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        if (event.target instanceof HTMLInputElement) hold(event, event.target, 'enter');
+      },
+      true,
+    );
+    // A start that fails before the app's home is up shows what the app shows, not the picture.
+    function failed() {
+      window.removeEventListener('error', failed);
+      delete window.__mavoraHomePicture;
+      holder.remove();
+      style.remove();
+    }
+    window.addEventListener('error', failed);
+    Object.defineProperty(window, '__mavoraHomePicture', {
+      configurable: true,
+      value: {
+        day: picture.day,
+        held: function () {
+          window.removeEventListener('error', failed);
+          return held;
+        },
+      },
+    });
+    document.body.appendChild(holder);
+    var focus = picture.focus;
+    var field =
+      focus && holder.querySelector('input[data-testid="' + CSS.escape(focus.testId) + '"]');
+    if (field) {
+      field.focus({ preventScroll: true });
+      field.setSelectionRange(focus.start, focus.end);
+    }
   }
 
   var reading;

@@ -1,5 +1,5 @@
 import type { AppStore } from '@mavora/core/app';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { PaperIcon } from './components/Glyph';
 import { UpdateBar } from './components/UpdateBar';
 import { HomeNavigation } from './later';
 import type { AppUpdates } from './platform/contract';
+import { dropHomePicture } from './platform/home-picture';
 import { ChoosePasswordScreen } from './screens/ChoosePasswordScreen';
 import { RegisterScreen } from './screens/RegisterScreen';
 import { StoreProvider, useStore, useStoreVersion } from './store-context';
@@ -73,6 +74,11 @@ function Shell({
     if (choice === 'login' || choice === 'password') signedOut.current = true;
     if (choice !== 'progress') onScreenShown?.();
   }, [choice, onScreenShown]);
+  // Home's form takes the page's picture of home over at its first commit; any other screen
+  // drops it in the frame that shows it.
+  useLayoutEffect(() => {
+    if (choice !== 'progress' && choice !== 'home') dropHomePicture();
+  }, [choice]);
   switch (choice === 'progress' && firstScreen !== undefined ? firstScreen : choice) {
     case 'home':
       return <HomeNavigation openPath={!signedOut.current} />;

@@ -7,6 +7,7 @@ import { colors } from '../theme';
 import { Panel } from './Panel';
 import { TextField, type TextFieldHandle } from './TextField';
 import { Glyph } from './Glyph';
+import { usePictureHandOver } from '../platform/home-picture-hand-over';
 
 /**
  * The six inputs, in the order of the store's field texts. A label stands under its section's
@@ -20,6 +21,9 @@ export const FORM_FIELDS: readonly { label: string; name: string; money: boolean
   { label: 'Upsell adedi', name: 'Servis upsell adedi', money: false },
   { label: 'Upsell tutarı (TL)', name: 'Servis upsell tutarı (TL)', money: true },
 ];
+
+/** The field's id for tests and for the picture of home that a start may paint. */
+const fieldTestId = (index: number) => `daily-field-${String(index)}`;
 
 const COUNT_LIMIT = 7;
 const MONEY_LIMIT = 20;
@@ -125,6 +129,17 @@ export function DailyForm({ store, date }: DailyFormProps) {
     },
   };
 
+  // A returning start may have painted this form before the app ran (the web's home picture):
+  // what was typed into it, and where the focus was, come over to the fields.
+  usePictureHandOver(date, ({ typed, focus }) => {
+    FORM_FIELDS.forEach((_, index) => {
+      const text = typed.get(fieldTestId(index));
+      if (text !== undefined) change(index, text);
+    });
+    if (focus === null) return;
+    inputs.current[FORM_FIELDS.findIndex((_, i) => fieldTestId(i) === focus.testId)]?.focus();
+  });
+
   function input(index: number) {
     return (
       <FormField
@@ -190,7 +205,7 @@ const FormField = memo(function FormField({
   return (
     <TextField
       ref={(handle: TextFieldHandle | null) => events.current?.handle(index, handle)}
-      testID={`daily-field-${index}`}
+      testID={fieldTestId(index)}
       accessibilityLabel={name}
       label={label}
       placeholder={money ? '0,00' : '0'}

@@ -38,6 +38,7 @@ export function useMessage(): { message: ShowMessage; messageBar: ReactNode } {
       shown === null ? null : (
         <Snackbar
           key={shown.serial}
+          testID="message-bar"
           visible={shown.visible}
           onDismiss={() => setShown((previous) => previous && { ...previous, visible: false })}
           wrapperStyle={styles.wrapper}

@@ -440,3 +440,84 @@ describe('the read the page starts before the app', () => {
     await expect(textOf(device(indexedDB, failed))).resolves.toBe(teamState(2).text);
   });
 });
+
+describe('home’s picture kept over the stored state', () => {
+  const PICTURE = 'mavora_home_picture';
+  /** Longer than the writes' pause the picture waits for. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 800));
+
+  function pictured(indexedDB: IDBFactory, picture: () => Promise<string | null>) {
+    return openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto, picture });
+  }
+
+  async function keptPicture(indexedDB: IDBFactory) {
+    const kept = (await raw(indexedDB, PICTURE)) as
+      { generation: number; sealed: Uint8Array<ArrayBuffer> } | undefined;
+    if (kept === undefined) return undefined;
+    const key = (await raw(indexedDB, 'mavora_state_key')) as CryptoKey;
+    const text = await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: kept.sealed.slice(0, 12),
+        additionalData: new TextEncoder().encode('home-picture'),
+      },
+      key,
+      kept.sealed.slice(12),
+    );
+    const head = (await raw(indexedDB, 'mavora_state_v2')) as { generation: number };
+    return { text: new TextDecoder().decode(text), current: kept.generation === head.generation };
+  }
+
+  it('is sealed and stamped with the write it shows once writes pause, and goes with the next', async () => {
+    const indexedDB = new IDBFactory();
+    let shown = 'home 1';
+    const device = pictured(indexedDB, () => Promise.resolve(shown));
+    await device.write(teamState());
+    await settled();
+    await expect(keptPicture(indexedDB)).resolves.toEqual({ text: 'home 1', current: true });
+    const bytes = (await rawAll(indexedDB)).map((value) => JSON.stringify(value)).join();
+    expect(bytes).not.toContain('home 1');
+
+    shown = 'home 2';
+    await device.write(teamState(3));
+    // The write that changed the state took the picture of the one before with it.
+    await expect(keptPicture(indexedDB)).resolves.toBeUndefined();
+    await settled();
+    await expect(keptPicture(indexedDB)).resolves.toEqual({ text: 'home 2', current: true });
+  });
+
+  it('is not kept while home is not on screen', async () => {
+    const indexedDB = new IDBFactory();
+    await pictured(indexedDB, () => Promise.resolve(null)).write(teamState());
+    await settled();
+    await expect(keptPicture(indexedDB)).resolves.toBeUndefined();
+  });
+
+  it('is not kept over a write another tab has written over since it was drawn', async () => {
+    const indexedDB = new IDBFactory();
+    const otherTab = openWebDeviceStore({ indexedDB, keyRange: IDBKeyRange, crypto });
+    const device = pictured(indexedDB, async () => {
+      await otherTab.write(teamState(7));
+      return 'home before';
+    });
+    await device.write(teamState());
+    await settled();
+    await expect(keptPicture(indexedDB)).resolves.toBeUndefined();
+  });
+
+  it('is drawn again when this device wrote while the picture was being drawn', async () => {
+    const indexedDB = new IDBFactory();
+    let drawn = 0;
+    const device = pictured(indexedDB, async () => {
+      drawn += 1;
+      if (drawn > 1) return 'home after';
+      await device.write(teamState(7));
+      return 'home before';
+    });
+    await device.write(teamState());
+    await settled();
+    await settled();
+    expect(drawn).toBe(2);
+    await expect(keptPicture(indexedDB)).resolves.toEqual({ text: 'home after', current: true });
+  });
+});

@@ -26,6 +26,14 @@ const OLD_PICTURE_ENTRY = 'mavora_screen_v1';
 const OLD_GENERATION_ENTRY = 'mavora_state_generation';
 /** The label the head is sealed under (the pieces: their names). */
 const HEAD_LABEL = 'head';
+/**
+ * Home as the app last drew it over the stored state, for the next start's first paint
+ * (public/page-start.js): sealed, and stamped with the generation of the head it shows. Every
+ * write removes it with the head it was drawn over; the app draws it again once that write has
+ * landed and nothing newer waits.
+ */
+const PICTURE_ENTRY = 'mavora_home_picture';
+const PICTURE_LABEL = 'home-picture';
 
 /** The single sealed value of the older layout, under STATE_KEY. */
 interface LegacySealed {
@@ -40,6 +48,8 @@ export interface WebDeviceStoreDeps {
   crypto: Crypto;
   /** A read of the same database that the page started before the app ran, taken as the first. */
   early?: Promise<unknown>;
+  /** Home as it is on screen now, to keep for the next start; null when it is not on screen. */
+  picture?: () => Promise<string | null>;
 }
 
 /**
@@ -178,6 +188,7 @@ function indexedDbRoom(
         for (const [name, sealed] of change.put) store.put(sealed, PIECE_PREFIX + name);
         store.put({ generation, sealed: change.head } satisfies StoredHead, HEAD_ENTRY);
         for (const name of change.drop) store.delete(PIECE_PREFIX + name);
+        store.delete(PICTURE_ENTRY);
         store.delete(OLD_PICTURE_ENTRY);
       };
       try {
@@ -362,9 +373,69 @@ export function openWebDeviceStore(deps: WebDeviceStoreDeps): DevicePersistence 
     storedKey,
   );
   const sealer = webCryptoSealer(deps.crypto, sealingKey);
-  if (deps.early === undefined) return new PieceStore(room, sealer);
-  const first = earlyFirst(room, sealer, deps.early);
-  return new PieceStore(first.room, first.sealer);
+  const first = deps.early === undefined ? { room, sealer } : earlyFirst(room, sealer, deps.early);
+  const store = new PieceStore(first.room, first.sealer);
+  return deps.picture === undefined ? store : keepingPicture(store, table, sealer, deps.picture);
+}
+
+/**
+ * How long the device must have written nothing before home's picture is taken: the screen's own
+ * transitions (a field's label moving up as its text comes) are over by then.
+ */
+const PICTURE_QUIET_MS = 500;
+
+/**
+ * Keeps home's picture over each landed write: once no other write has come for a while, so that
+ * the screen shows what was written and has settled, the picture is sealed and stored with that
+ * write's generation, if the head is still that one.
+ */
+function keepingPicture(
+  store: DevicePersistence,
+  table: Tables,
+  sealer: Sealer,
+  picture: () => Promise<string | null>,
+): DevicePersistence {
+  let writing = 0;
+
+  async function keep(generation: number): Promise<void> {
+    const text = await picture();
+    if (text === null || writing > 0 || store.seenGeneration !== generation) return;
+    const sealed = await sealer.seal(text, PICTURE_LABEL);
+    if (writing > 0 || store.seenGeneration !== generation) return;
+    const device = await table('readwrite');
+    const landed = committed(device.transaction);
+    const reading = device.get(HEAD_ENTRY);
+    reading.onsuccess = () => {
+      const head: unknown = reading.result;
+      if (isHead(head) && head.generation === generation) {
+        device.put({ generation, sealed }, PICTURE_ENTRY);
+      }
+    };
+    await landed;
+  }
+
+  return {
+    read: () => store.read(),
+    storedGeneration: () => store.storedGeneration(),
+    get seenGeneration() {
+      return store.seenGeneration;
+    },
+    async write(state) {
+      writing += 1;
+      try {
+        await store.write(state);
+      } finally {
+        writing -= 1;
+      }
+      const generation = store.seenGeneration;
+      if (writing > 0 || generation === null) return;
+      setTimeout(() => {
+        if (writing > 0 || store.seenGeneration !== generation) return;
+        // The picture only speeds the next start up: a failure here costs nothing else.
+        keep(generation).catch(() => undefined);
+      }, PICTURE_QUIET_MS);
+    },
+  };
 }
 
 /** The read public/page-start.js started, once; none on a first visit. */
@@ -378,4 +449,6 @@ export const openDeviceStore: OpenDeviceStore = () =>
     indexedDB: globalThis.indexedDB,
     crypto: globalThis.crypto,
     early: takeEarlyRead(),
+    // Its code comes when the first write has landed: a start does not wait for it.
+    picture: async () => (await import('./home-picture-capture.web.ts')).homePictureNow(),
   });

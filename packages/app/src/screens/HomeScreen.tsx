@@ -1,5 +1,10 @@
 import { dayFromKey } from '@mavora/core/app';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, IconButton, TouchableRipple } from 'react-native-paper';
@@ -8,6 +13,7 @@ import { Brand } from '../components/Brand';
 import { useMessage } from '../components/MessageBar';
 import { FootCoveredProvider, Strip } from '../components/Strip';
 import { pageRoutes } from '../navigation';
+import { useHomeShownForPicture } from '../platform/home-picture';
 import { onLifecycleChange } from '../platform/lifecycle';
 import { HomeReminders } from '../reminders/home-reminders';
 import { useStore, useStoreVersion } from '../store-context';
@@ -87,10 +93,14 @@ export function HomeScreen() {
 
   const tab = homeTabs[Math.min(selectedTab, homeTabs.length - 1)];
   const TabContent = tab.component;
+  // What a start shows, home's first tab on today, is what the next start may paint at once.
+  const today = store.today();
+  const onTop = useIsFocused();
+  useHomeShownForPicture(onTop && tab === homeTabs[0] && selectedDay === today ? today : null);
   const showSyncStrip = store.remote && (store.error !== null || store.pendingCount > 0);
 
   return (
-    <View style={styles.page}>
+    <View testID="home-screen" style={styles.page}>
       <HomeAppBar top={insets.top} navigation={navigation} />
       <View
         role="main"
