@@ -3,13 +3,13 @@
 // 90,000 reports (50 technicians × 40 / 400 / 1,800 days), in both layouts: the browser's
 // (fake-indexeddb + WebCrypto) and the phone's (files in a real folder). Syncs run against the
 // real server in process, the clock moving 30 s between them; the device's share is the sync's
-// time less the server's. Goals: a keystroke (also the first write after start-up), a commit,
-// a sync with nothing changed and one with one changed report each cost at 90k at most 2× their
-// cost at 2k; at 90k a keystroke and an unchanged sync write at most 64 KiB. Start-up load is
-// printed with its 2k ratio and where its time goes. Each size runs in a child process of its
-// own, in rounds that take the sizes in turn; a figure is the lowest of its rounds' medians, so
-// that another process on a shared machine does not decide a ratio. Exits non-zero when a goal
-// is missed.
+// time less the server's. Goals: a keystroke (also the first write after start-up, typed in a
+// later turn than the load), a commit, a sync with nothing changed and one with one changed
+// report each cost at 90k at most 2× their cost at 2k; at 90k a keystroke and an unchanged sync
+// write at most 64 KiB. Start-up load is printed with its 2k ratio and where its time goes.
+// Each size runs in a child process of its own, in rounds that take the sizes in turn; a figure
+// is the lowest of its rounds' medians, so that another process on a shared machine does not
+// decide a ratio. Exits non-zero when a goal is missed.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -160,6 +160,11 @@ async function measure(layout: Layout): Promise<Figures> {
       loads.push(performance.now() - began);
       if (!store.loaded) throw new Error(`load failed: ${store.error}`);
       if (store.syncTimer !== null) clearInterval(store.syncTimer);
+      // A technician's key press is a later event than the load's end, so the engine's tasks
+      // the load left queued run before it. Timed at once, the first keystroke also took the
+      // young-generation collection the engine runs as a task once the load has filled that
+      // generation, at 90k far more often than at 2k: the load's garbage, not the keystroke's.
+      await new Promise((resolve) => setTimeout(resolve, 0));
 
       for (let i = 0; i < KEYSTROKES / START_UPS; i += 1) {
         written.bytes = 0;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { DailyReport } from '../records.ts';
+import { type DailyReport, reportKey } from '../records.ts';
 import { REPORTS_PER_BLOCK, ReportMap, recordText } from './record-text.ts';
 import { report } from './testing/fixtures.ts';
 
@@ -83,7 +83,9 @@ type Op =
   | { kind: 'clear' }
   | { kind: 'block'; reports: DailyReport[] }
   /** A run of days of one technician, as a stored block holds them: no key twice. */
-  | { kind: 'run'; who: number; from: number; length: number };
+  | { kind: 'run'; who: number; from: number; length: number }
+  /** The same days' reports deleted: blocks are emptied, also in the middle of the map. */
+  | { kind: 'delete run'; who: number; from: number; length: number };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: reportArb.map((r) => ({ kind: 'set' as const, report: r })) },
@@ -100,6 +102,15 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       kind: fc.constant('run' as const),
+      who: fc.nat(2),
+      from: fc.nat(120),
+      length: fc.integer({ min: 1, max: 2 * REPORTS_PER_BLOCK }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('delete run' as const),
       who: fc.nat(2),
       from: fc.nat(120),
       length: fc.integer({ min: 1, max: 2 * REPORTS_PER_BLOCK }),
@@ -128,6 +139,10 @@ function apply(map: ReportMap | PlainReportMap, op: Op): void {
       map.setBlock(reports, reports.map((r) => recordText(r)).join(','));
       break;
     }
+    case 'delete run':
+      for (let i = 0; i < op.length; i += 1)
+        map.delete(reportKey(TECHNICIANS[op.who], dayOf(op.from + i)));
+      break;
   }
 }
 

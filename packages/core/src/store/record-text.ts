@@ -50,7 +50,11 @@ class Block {
   /** The reports' texts joined by ","; null once a report of the block changed. */
   text: string | null = null;
 
-  constructor(read?: { keys: readonly string[]; reports: readonly DailyReport[]; size: number }) {
+  constructor(
+    /** Its place among the map's blocks; -1 once it was removed from them. */
+    public index: number,
+    read?: { keys: readonly string[]; reports: readonly DailyReport[]; size: number },
+  ) {
     this.read = read ?? null;
   }
 
@@ -86,6 +90,13 @@ export class ReportMap extends Map<string, DailyReport> {
   private readonly blockOf = new Map<string, Block>();
   /** Blocks read from the device whose keys `blockOf` does not list yet: a load lists none. */
   private unlisted: Block[] = [];
+  /**
+   * Each block's text at its place, kept as blocks come and change: the texts of the next write
+   * are a copy of it, not a walk over every block. A block in `stale` holds its older text here.
+   */
+  private readonly list: string[] = [];
+  /** Blocks whose text changed since `texts` was made: those whose `text` is null. */
+  private stale: Block[] = [];
   private texts: readonly string[] | null = null;
 
   override set(key: string, value: DailyReport): this {
@@ -100,8 +111,8 @@ export class ReportMap extends Map<string, DailyReport> {
     super.delete(key);
     this.blockOf.delete(key);
     block.reports.delete(key);
-    if (block.reports.size === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
-    this.changed(block);
+    if (block.reports.size === 0) this.remove(block);
+    else this.changed(block);
     return true;
   }
 
@@ -110,7 +121,10 @@ export class ReportMap extends Map<string, DailyReport> {
     this.blocks = [];
     this.blockOf.clear();
     this.unlisted = [];
-    this.changed(null);
+    this.list.length = 0;
+    this.stale = [];
+    this.changes += 1;
+    this.texts = null;
   }
 
   /**
@@ -136,12 +150,15 @@ export class ReportMap extends Map<string, DailyReport> {
       }
     }
     // The block's own map and the keys' listing are made when a change first needs them.
-    const block = new Block({ keys, reports, size });
-    this.blocks.push(block);
+    const block = this.append(new Block(this.blocks.length, { keys, reports, size }));
     this.unlisted.push(block);
-    this.changed(null);
     // A key twice in the block leaves fewer reports than the text holds: made again when asked.
-    block.text = size === reports.length ? text : null;
+    if (size === reports.length) {
+      block.text = text;
+      this.list[block.index] = text;
+    } else {
+      this.changed(block);
+    }
   }
 
   /** Puts a report just set into its block: the one it is in, or the last one with room. */
@@ -150,13 +167,30 @@ export class ReportMap extends Map<string, DailyReport> {
     if (block === undefined) {
       block = this.blocks[this.blocks.length - 1];
       if (block === undefined || block.size >= REPORTS_PER_BLOCK) {
-        block = new Block();
-        this.blocks.push(block);
+        block = this.append(new Block(this.blocks.length));
       }
       this.blockOf.set(key, block);
     }
     block.reports.set(key, value);
     this.changed(block);
+  }
+
+  private append(block: Block): Block {
+    this.blocks.push(block);
+    this.list.push('');
+    this.stale.push(block);
+    this.changes += 1;
+    this.texts = null;
+    return block;
+  }
+
+  private remove(block: Block): void {
+    this.blocks.splice(block.index, 1);
+    this.list.splice(block.index, 1);
+    for (let i = block.index; i < this.blocks.length; i += 1) this.blocks[i].index = i;
+    block.index = -1;
+    this.changes += 1;
+    this.texts = null;
   }
 
   /** `blockOf`, with every block listed. */
@@ -168,10 +202,13 @@ export class ReportMap extends Map<string, DailyReport> {
     return this.blockOf;
   }
 
-  private changed(block: Block | null): void {
+  private changed(block: Block): void {
     this.changes += 1;
-    if (block !== null) block.text = null;
     this.texts = null;
+    // A block without its text is in `stale` already.
+    if (block.text === null) return;
+    block.text = null;
+    this.stale.push(block);
   }
 
   /** Counts the map's changes: the same count, the same reports (reports are immutable). */
@@ -181,10 +218,15 @@ export class ReportMap extends Map<string, DailyReport> {
 
   /** Each block's text, in the map's order: the same strings for blocks that did not change. */
   blockTexts(): readonly string[] {
-    this.texts ??= this.blocks.map((block) => {
-      block.text ??= [...block.reports.values()].map((report) => recordText(report)).join(',');
-      return block.text;
-    });
+    if (this.texts === null) {
+      for (const block of this.stale) {
+        if (block.index < 0) continue;
+        block.text ??= [...block.reports.values()].map((report) => recordText(report)).join(',');
+        this.list[block.index] = block.text;
+      }
+      this.stale = [];
+      this.texts = this.list.slice();
+    }
     return this.texts;
   }
 

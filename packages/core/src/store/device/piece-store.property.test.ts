@@ -7,6 +7,9 @@ import { asciiJson } from '../record-text.ts';
 import { buildStatePieces, stateTextAround } from '../state-text.ts';
 import { FakeServer, VersionedTeam, json } from '../testing/fake-server.ts';
 import { ME, OTHER, TODAY, makeStore, report, signIn, typed } from '../testing/fixtures.ts';
+import { FileRoom } from './file-room.ts';
+import { PieceStore } from './piece-store.ts';
+import type { PieceChange } from './room.ts';
 import { FakeDisk, fileStore, testSealer } from './testing/file-store.ts';
 
 const sealer = testSealer();
@@ -177,6 +180,100 @@ describe('the piece store against whole-text writes', () => {
         device.stop();
       }),
       { numRuns: 40 },
+    );
+  });
+});
+
+/**
+ * The plain rule by which a write names its blocks: the stored block at the same place when it
+ * is the same text, else the last stored block of the same text, else a new piece; the stored
+ * blocks no longer named are dropped. Texts a store has not read are not known to it.
+ */
+class PlainLayout {
+  names: string[] = [];
+  stored: string[] = [];
+  /** The texts of the stored blocks as the writing store knows them. */
+  texts: (string | undefined)[] = [];
+  next = 0;
+
+  /** A new store, that has read the stored state or not. */
+  restart(read: boolean): void {
+    this.texts = read ? [...this.stored] : this.stored.map(() => undefined);
+  }
+
+  write(blocks: readonly string[]): { put: string[]; drop: string[] } {
+    const put: string[] = [];
+    const names = blocks.map((block, i) => {
+      if (block === this.texts[i]) return this.names[i];
+      const stored = this.texts.lastIndexOf(block);
+      if (stored >= 0) return this.names[stored];
+      const name = `b${this.next}`;
+      this.next += 1;
+      put.push(name);
+      return name;
+    });
+    const drop = this.names.filter((name) => !names.includes(name));
+    this.names = names;
+    this.stored = [...blocks];
+    this.texts = [...blocks];
+    return { put, drop };
+  }
+}
+
+type PieceOp = { kind: 'write'; blocks: string[] } | { kind: 'restart'; read: boolean };
+
+// Few texts, several of one length, so that writes keep, move, repeat and replace blocks.
+const blockText = fc.constantFrom('ab', 'ba', 'cd', 'abc', 'x', 'y');
+const pieceOp: fc.Arbitrary<PieceOp> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('write' as const),
+      blocks: fc.array(blockText, { maxLength: 6 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('restart' as const), read: fc.boolean() }),
+  },
+);
+
+describe('the piece store naming its blocks', () => {
+  it('stores, keeps and drops the pieces the plain rule says, and reads back what was written', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(pieceOp, { minLength: 1, maxLength: 25 }), async (ops) => {
+        const disk = new FakeDisk();
+        const plain = new PlainLayout();
+        const commits: PieceChange[] = [];
+        const open = () => {
+          const room = new FileRoom(disk.folder, disk.secureValue);
+          const commit = room.commit.bind(room);
+          room.commit = (change) => {
+            commits.push(change);
+            return commit(change);
+          };
+          return new PieceStore(room, sealer);
+        };
+        let store = open();
+        await store.read();
+        for (const step of ops) {
+          if (step.kind === 'restart') {
+            disk.restart();
+            store = open();
+            if (step.read) await store.read();
+            plain.restart(step.read);
+            continue;
+          }
+          const state = new StateText('{"r":[', step.blocks, ']}');
+          await store.write(state);
+          const expected = plain.write(step.blocks);
+          const change = commits[commits.length - 1];
+          expect({ put: [...change.put.keys()], drop: change.drop }).toEqual(expected);
+          expect(disk.files.size).toBe(new Set(plain.names).size + 1);
+          expect((await fileStore(disk, sealer).read())?.text).toBe(state.text);
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -53,10 +53,25 @@ interface Known {
   /** Their texts, where known: the strings read or written. */
   texts: readonly (string | undefined)[];
   next: number;
-  /** Block text → name, made when a write first needs it. */
-  byText: Map<string, string> | null;
+  /**
+   * Text length → the places of the known texts of that length, so that a block is looked up by
+   * its text without a map keyed by every stored text, whose making hashes them all.
+   */
+  byLength: Map<number, number[]>;
   /** No name comes twice in `blocks`. */
   unique: boolean;
+}
+
+function placesByLength(texts: readonly (string | undefined)[]): Map<number, number[]> {
+  const byLength = new Map<number, number[]>();
+  for (let i = 0; i < texts.length; i += 1) {
+    const text = texts[i];
+    if (text === undefined) continue;
+    const places = byLength.get(text.length);
+    if (places === undefined) byLength.set(text.length, [i]);
+    else places.push(i);
+  }
+  return byLength;
 }
 
 function known(
@@ -65,18 +80,39 @@ function known(
   texts: readonly (string | undefined)[],
   next: number,
   unique = new Set(blocks).size === blocks.length,
+  byLength = placesByLength(texts),
 ): Known {
-  return { generation, blocks, texts, next, byText: null, unique };
+  return { generation, blocks, texts, next, byLength, unique };
 }
 
-function byTextOf(layout: Known): Map<string, string> {
-  if (layout.byText === null) {
-    layout.byText = new Map();
-    layout.texts.forEach((text, i) => {
-      if (text !== undefined) layout.byText?.set(text, layout.blocks[i]);
-    });
+/** The name of a stored block of this text (the last one, when several are). */
+function storedName(layout: Known, text: string): string | undefined {
+  let found = -1;
+  for (const i of layout.byLength.get(text.length) ?? []) {
+    if (i > found && layout.texts[i] === text) found = i;
   }
-  return layout.byText;
+  return found < 0 ? undefined : layout.blocks[found];
+}
+
+/** Follows blocks replaced at their places in `byLength`, instead of making it again. */
+function replaceInPlace(
+  byLength: Map<number, number[]>,
+  replaced: readonly number[],
+  before: readonly (string | undefined)[],
+  after: readonly string[],
+): Map<number, number[]> {
+  for (const i of replaced) {
+    const old = before[i];
+    if (old !== undefined) {
+      const places = byLength.get(old.length) ?? [];
+      places.splice(places.indexOf(i), 1);
+      if (places.length === 0) byLength.delete(old.length);
+    }
+    const places = byLength.get(after[i].length);
+    if (places === undefined) byLength.set(after[i].length, [i]);
+    else places.push(i);
+  }
+  return byLength;
 }
 
 /**
@@ -161,19 +197,24 @@ export class PieceStore implements DevicePersistence {
     // one at its place, and no block needs looking up by its text.
     let inPlace = layout.unique && state.blocks.length === layout.blocks.length;
     const replaced: number[] = [];
-    const names = state.blocks.map((block, i) => {
-      if (block === layout.texts[i]) return layout.blocks[i];
-      const kept = byTextOf(layout).get(block);
+    const names = new Array<string>(state.blocks.length);
+    for (let i = 0; i < state.blocks.length; i += 1) {
+      const block = state.blocks[i];
+      if (block === layout.texts[i]) {
+        names[i] = layout.blocks[i];
+        continue;
+      }
+      const kept = storedName(layout, block);
       if (kept !== undefined) {
         inPlace = false;
-        return kept;
+        names[i] = kept;
+        continue;
       }
-      const name = `b${next}`;
+      names[i] = `b${next}`;
       next += 1;
-      put.set(name, this.sealer.seal(block, name));
+      put.set(names[i], this.sealer.seal(block, names[i]));
       replaced.push(i);
-      return name;
-    });
+    }
     let drop: string[];
     if (inPlace) {
       drop = replaced.map((i) => layout.blocks[i]);
@@ -198,18 +239,17 @@ export class PieceStore implements DevicePersistence {
       drop,
     });
     this.seen = generation;
-    // Blocks replaced in place get names never used: the names stay unique.
-    const now = known(generation, names, state.blocks, next, inPlace ? true : undefined);
-    if (inPlace && layout.byText !== null) {
-      // The lookup follows the blocks replaced, instead of being made again from every block.
-      for (const i of replaced) {
-        const old = layout.texts[i];
-        if (old !== undefined) layout.byText.delete(old);
-        layout.byText.set(state.blocks[i], names[i]);
-      }
-      now.byText = layout.byText;
-    }
-    this.known = now;
+    this.known = inPlace
+      ? // Blocks replaced in place get names never used: the names stay unique.
+        known(
+          generation,
+          names,
+          state.blocks,
+          next,
+          true,
+          replaceInPlace(layout.byLength, replaced, layout.texts, state.blocks),
+        )
+      : known(generation, names, state.blocks, next);
   }
 
   /**
