@@ -14,10 +14,23 @@ export const DECORATIVE = {
   importantForAccessibility: 'no-hide-descendants',
 } as const;
 
-/** A MaterialCommunityIcons glyph, hidden from assistive technology. */
-export function Glyph(props: GlyphProps) {
-  return <MaterialCommunityIcons {...props} {...DECORATIVE} />;
+/**
+ * A MaterialCommunityIcons glyph, hidden from assistive technology. Its line is as tall as the
+ * glyph, as the icon font draws it: a line drawn before that font has come (another font's line
+ * is taller) then takes the same room, and nothing moves when the font comes.
+ */
+export function Glyph({ style, ...props }: GlyphProps) {
+  return (
+    <MaterialCommunityIcons
+      {...props}
+      style={[{ lineHeight: props.size ?? DEFAULT_SIZE }, style]}
+      {...DECORATIVE}
+    />
+  );
 }
+
+/** The icon set's own size when none is given. */
+const DEFAULT_SIZE = 12;
 
 /** What Paper hands its icon renderer (its own type is not exported). */
 export interface PaperIconProps {
