@@ -1,4 +1,4 @@
-/* global document, localStorage, location, CSS, indexedDB, IDBKeyRange, crypto, TextEncoder, TextDecoder, window, Element, HTMLInputElement */
+/* global document, localStorage, location, CSS, requestAnimationFrame, indexedDB, IDBKeyRange, crypto, TextEncoder, TextDecoder, window, Element, HTMLInputElement */
 // The page's first script: runs before its first paint. The page holds the login as a first start
 // shows it; on a device that already holds state the app starts from that state instead, so the
 // login stays hidden.
@@ -27,6 +27,22 @@
     holdEarlyTaps();
     return;
   }
+
+  // The app's first run (its modules' evaluation, a long task) waits for this: on a device with
+  // home's picture, until the frame that shows it; otherwise until the picture is known to be
+  // missing. However the read goes, the app starts.
+  var APP_WAIT_MS = 300;
+  var startApp;
+  var beforeApp = new Promise(function (resolve) {
+    startApp = resolve;
+  });
+  setTimeout(startApp, APP_WAIT_MS);
+  function startAppAfterFrame() {
+    requestAnimationFrame(function () {
+      setTimeout(startApp, 0);
+    });
+  }
+  Object.defineProperty(window, '__mavoraBeforeApp', { configurable: true, value: beforeApp });
   document.documentElement.classList.add('returning-device');
 
   var HEAD_ENTRY = 'mavora_state_v2';
@@ -84,7 +100,15 @@
         .then(function (entries) {
           return paintPicture(entries[0], entries[1], entries[2]);
         })
-        .catch(function () {});
+        .then(
+          function (painted) {
+            if (painted) startAppAfterFrame();
+            else startApp();
+          },
+          function () {
+            startApp();
+          },
+        );
       var found = await Promise.all([
         done(table.get('mavora_state_key')),
         done(table.get(HEAD_ENTRY)),
@@ -119,8 +143,8 @@
   }
 
   async function paintPicture(key, head, stored) {
-    if (!key || !head || !stored || !isBytes(stored.sealed)) return;
-    if (stored.generation !== head.generation || location.pathname !== '/') return;
+    if (!key || !head || !stored || !isBytes(stored.sealed)) return false;
+    if (stored.generation !== head.generation || location.pathname !== '/') return false;
     var picture = JSON.parse(
       new TextDecoder().decode(await open(key, stored.sealed, PICTURE_LABEL)),
     );
@@ -132,7 +156,7 @@
       !Array.isArray(picture.css) ||
       document.body === null
     ) {
-      return;
+      return false;
     }
     // The page's policy takes style rules and element styles from script, not in markup.
     var style = document.createElement('style');
@@ -166,7 +190,9 @@
       'click',
       function (event) {
         if (!(event.target instanceof Element)) return;
-        var button = event.target.closest('[role="button"], [role="tab"], [role="link"], button, a');
+        var button = event.target.closest(
+          '[role="button"], [role="tab"], [role="link"], button, a',
+        );
         if (button !== null && holder.contains(button)) hold(event, button, 'tap');
       },
       true,
@@ -205,6 +231,7 @@
       field.focus({ preventScroll: true });
       field.setSelectionRange(focus.start, focus.end);
     }
+    return true;
   }
 
   var reading;
@@ -213,6 +240,7 @@
   } catch (failure) {
     reading = Promise.reject(failure);
   }
+  reading.then(null, startApp);
   reading.catch(function () {});
   Object.defineProperty(window, '__mavoraDeviceRead', {
     configurable: true,
