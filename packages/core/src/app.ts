@@ -84,7 +84,6 @@ export { DEFAULT_TSP_SETTINGS } from './tsp/settings.ts';
 export type { TspSettings } from './tsp/settings.ts';
 export { TSP_READ_FAILED } from './tsp/failure.ts';
 export { TSP_LIMITS, TSP_FINISHED_STATUSES } from './tsp/limits.ts';
-export { tspSessionScript, TSP_CHANNEL, TSP_SESSION_TEXTS } from './tsp/session-script.ts';
 export type {
   TspSummary,
   TspAppointment,
@@ -93,18 +92,4 @@ export type {
   TspBillingStatus,
   TspCategory,
 } from './tsp/summary.ts';
-export {
-  leadTeam,
-  addMember,
-  resetMemberPassword,
-  setMemberActive,
-  leadOpenings,
-  saveOpening,
-  removeOpening,
-  exportMonth,
-  LEAD_MESSAGES,
-} from './lead/api.ts';
-export type { LeadClient, LeadMember, LeadTeam, NewMember } from './lead/api.ts';
-export { openingBody, OPENING_MESSAGES } from './lead/opening-form.ts';
-export type { OpeningTexts } from './lead/opening-form.ts';
 export type { FileAnswer } from './store/request.ts';

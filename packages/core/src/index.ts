@@ -1,4 +1,6 @@
 export * from './app.ts';
+export * from './lead.ts';
+export * from './tsp-session.ts';
 export { TspReader } from './tsp/reader.ts';
 // Their own entries for the app too (`@mavora/core/pace`, `/reminder`): the browser fetches
 // them with the screens that use them.

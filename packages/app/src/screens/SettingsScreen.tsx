@@ -1,4 +1,5 @@
-import { PASSWORD_MESSAGES, leadTeam, protectedRecordsText, type AppStore } from '@mavora/core/app';
+import { PASSWORD_MESSAGES, protectedRecordsText, type AppStore } from '@mavora/core/app';
+import { leadTeam } from '@mavora/core/lead';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';

@@ -1,4 +1,4 @@
-import type { LeadMember } from '@mavora/core/app';
+import type { LeadMember } from '@mavora/core/lead';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Panel } from '../../components/Panel';

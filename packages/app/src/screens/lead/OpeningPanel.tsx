@@ -1,4 +1,5 @@
-import { type LeadMember, type OpeningBalance, money } from '@mavora/core/app';
+import { type OpeningBalance, money } from '@mavora/core/app';
+import type { LeadMember } from '@mavora/core/lead';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { ChoiceChip } from '../../components/ChoiceChip';

@@ -1,19 +1,16 @@
+import { type OpeningBalance, dayFromKey, monthKey, readableError } from '@mavora/core/app';
 import {
   type LeadMember,
   type LeadTeam,
-  type OpeningBalance,
   addMember,
-  dayFromKey,
   exportMonth,
   leadOpenings,
   leadTeam,
-  monthKey,
-  readableError,
   removeOpening,
   resetMemberPassword,
   saveOpening,
   setMemberActive,
-} from '@mavora/core/app';
+} from '@mavora/core/lead';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';

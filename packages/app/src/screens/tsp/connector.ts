@@ -4,13 +4,13 @@ import {
   FormatFailure,
   isJsonObject,
   parseUri,
-  tspSessionScript,
   type AppStore,
   type JsonObject,
   type JsonValue,
   type TspSettings,
   type TspSummary,
 } from '@mavora/core/app';
+import { tspSessionScript } from '@mavora/core/tsp-session';
 import { TspReader } from './tsp-reader';
 
 export const TSP_TEXTS = {
