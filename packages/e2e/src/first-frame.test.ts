@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Target, handOver, openAndTypeAtFirstFrame } from './first-frame.ts';
+import { type Target, handOver, holdAppScript, openAndTypeAtFirstFrame } from './first-frame.ts';
 import { type TechnicianSeed, browserRig } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { LoginPage, appTookOver, signedInToDaily } from './pages/login-page.ts';
@@ -83,15 +83,7 @@ describe('what the prerendered login is given before the app’s script runs', (
     ],
   ])('is done once the app has the page: %s', async (_case, act, outcome) => {
     const page = await rig.newPage();
-    // The app's script held back: the page stays as it was built, with no app behind it.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdAppScript(page);
     // Not to its load: that waits for the held script.
     await page.goto(`${rig.server.origin}/`, { waitUntil: 'commit' });
     const login = new LoginPage(page);

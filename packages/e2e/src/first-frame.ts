@@ -225,3 +225,20 @@ export const handedOver = (result: HandOver, target: Target): boolean =>
   result.moved === 0 &&
   result.focus === target.testId &&
   result.text === result.expected;
+
+/**
+ * Holds the app's script back on the network (not through a service worker, which the page's
+ * routes do not see): the page stays as it was built, with no app behind it, until the
+ * returned `release` is called.
+ */
+export async function holdAppScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}

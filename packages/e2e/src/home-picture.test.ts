@@ -1,6 +1,7 @@
 import { todayKey } from '@mavora/core';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { holdAppScript } from './first-frame.ts';
 import { type TechnicianSeed, browserRig, shoot } from './harness.ts';
 import { DailyTab } from './pages/daily-tab.ts';
 import { Home } from './pages/home.ts';
@@ -45,14 +46,7 @@ async function savedDevice(): Promise<BrowserContext> {
 /** A page of the same device whose app script is held back until `release`. */
 async function heldStart(context: BrowserContext): Promise<{ page: Page; release: () => void }> {
   const page = await context.newPage();
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto(`${rig.server.origin}/`, { waitUntil: 'commit' });
   return { page, release };
 }
