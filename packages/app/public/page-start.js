@@ -92,11 +92,9 @@
       var table = database.transaction('device', 'readonly').objectStore('device');
       var range = IDBKeyRange.bound(PIECE_PREFIX, PIECE_PREFIX + '\uffff');
       // Painted as soon as its own entries are in, not after every piece.
-      Promise.all([
-        done(table.get('mavora_state_key')),
-        done(table.get(HEAD_ENTRY)),
-        done(table.get(PICTURE_ENTRY)),
-      ])
+      var keyRead = done(table.get('mavora_state_key'));
+      var headRead = done(table.get(HEAD_ENTRY));
+      Promise.all([keyRead, headRead, done(table.get(PICTURE_ENTRY))])
         .then(function (entries) {
           return paintPicture(entries[0], entries[1], entries[2]);
         })
@@ -110,8 +108,8 @@
           },
         );
       var found = await Promise.all([
-        done(table.get('mavora_state_key')),
-        done(table.get(HEAD_ENTRY)),
+        keyRead,
+        headRead,
         done(table.count('mavora_state_v1')),
         done(table.getAllKeys(range)),
         done(table.getAll(range)),
