@@ -1,4 +1,5 @@
 import { useLayoutEffect } from 'react';
+import { replayHeld } from './held-taps.web.ts';
 import { type HeldTap, PICTURE_ID, pictureHandle, removePicture } from './home-picture.web.ts';
 
 /** What the user did to the picture, for the real home to take over. */
@@ -46,25 +47,6 @@ function realTarget(tap: HeldTap): HTMLElement | null {
   return found instanceof HTMLElement ? found : null;
 }
 
-/** Replays the held taps and Enter keys on the real screen, in order, a task each. */
-function replayHeldTaps(held: readonly HeldTap[]): void {
-  const replay = (index: number) => {
-    const tap = held[index];
-    if (tap === undefined) return;
-    const target = realTarget(tap);
-    if (target !== null) {
-      if (tap.kind === 'enter') {
-        const enter = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true };
-        target.dispatchEvent(new KeyboardEvent('keydown', enter));
-      } else {
-        target.click();
-      }
-    }
-    setTimeout(() => replay(index + 1), 0);
-  };
-  setTimeout(() => replay(0), 0);
-}
-
 /**
  * At the real home's first commit of the given day's form: hands what was done to the picture
  * over to `apply` (the form takes the typed texts and the focus), restores the selection and the
@@ -82,7 +64,7 @@ export function usePictureHandOver(day: string, apply: (input: PictureInput) => 
     }
     const tab = document.querySelector('#root [data-testid="daily-tab"]');
     if (tab !== null) tab.scrollTop = input.scrollTop;
-    replayHeldTaps(input.held);
+    replayHeld(input.held, realTarget);
     // Once, at the form's first commit.
   }, []);
 }

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import type { HeldKind } from './held-taps.web.ts';
 
 // A returning start paints home as the app last drew it (public/page-start.js), from the picture
 // the device store keeps over each landed write (./home-picture-capture.web.ts); its fields take
@@ -37,7 +38,7 @@ export interface PictureHandle {
 
 /** A tap on a button of the picture, or Enter in one of its fields, held by the page. */
 export interface HeldTap {
-  kind: 'tap' | 'enter';
+  kind: HeldKind;
   testId: string | null;
   label: string | null;
 }

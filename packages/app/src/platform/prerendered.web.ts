@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect } from 'react';
+import { type HeldKind, replayHeld } from './held-taps.web.ts';
 
 // The built page holds the login as a first start shows it (scripts/prerender-login.mjs), which a
 // user may already tap and type into before the app's script has run; the app then hydrates it.
@@ -58,36 +59,21 @@ export function useTypedBeforeStart(testId: string, setText: (text: string) => v
 /** A tap on a prerendered button, or Enter in a prerendered field, held by public/page-start.js. */
 interface HeldTap {
   element: Element;
-  kind: 'tap' | 'enter';
+  kind: HeldKind;
 }
 
 /**
  * Replays, in order, the taps and Enter keys given to the prerendered login before the app ran
  * (the page held them: its buttons could do nothing yet). They come after the hydration's commit,
- * once the screen's state has the typed text, each in a task of its own so that the screen shows
- * what the one before it changed.
+ * once the screen's state has the typed text.
  */
 export function useTapsBeforeStart(): void {
   useEffect(() => {
     if (!hydrating) return;
     const take = (globalThis as { __mavoraEarlyTaps?: () => HeldTap[] }).__mavoraEarlyTaps;
     if (take === undefined) return;
-    const held = take();
-    const replay = (index: number) => {
-      const tap = held[index];
-      if (tap === undefined) return;
-      // A screen gone meanwhile takes nothing.
-      if (tap.element.isConnected) {
-        if (tap.kind === 'enter') {
-          const enter = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true };
-          tap.element.dispatchEvent(new KeyboardEvent('keydown', enter));
-        } else if (tap.element instanceof HTMLElement) {
-          tap.element.click();
-        }
-      }
-      setTimeout(() => replay(index + 1), 0);
-    };
-    setTimeout(() => replay(0), 0);
+    // A screen gone meanwhile takes nothing.
+    replayHeld(take(), (tap) => (tap.element.isConnected ? tap.element : null));
     // Once, after the hydration's commit.
   }, []);
 }
